@@ -1,0 +1,82 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import type { EntryControl, NavEntry, Navigator } from './navigator';
+
+const EntryContext = createContext<NavEntry | null>(null);
+
+/** The navigator entry the calling page or overlay was pushed as. */
+export function useEntry(): NavEntry {
+  const entry = useContext(EntryContext);
+  if (!entry) throw new Error('useEntry outside a navigator entry');
+  return entry;
+}
+
+/** This entry's navigation arguments. */
+export function useNavArgs(): ReadonlyMap<string, unknown> {
+  return useEntry().args;
+}
+
+/** Page state built once per page instance, during its first render (before its first paint). */
+export function usePageState<T>(create: () => T): T {
+  const [state] = useState(create);
+  return state;
+}
+
+/** Answers whether the calling component is still mounted, so late async results can be dropped. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => mounted.current;
+}
+
+function control(navigator: Navigator, entry: NavEntry): EntryControl {
+  return {
+    entry,
+    isOpen: entry.isOpen,
+    close: (result?: unknown) => navigator.close(entry, result),
+    dismissed: () => {
+      navigator.close(entry);
+      navigator.overlayClosed(entry);
+    },
+  };
+}
+
+const EntryView = observer(function EntryView({ navigator, entry }: { navigator: Navigator; entry: NavEntry }) {
+  return <EntryContext.Provider value={entry}>{entry.render(control(navigator, entry)) as ReactNode}</EntryContext.Provider>;
+});
+
+/**
+ * Draws the stack: every page stays mounted (so it keeps its state) and only the top page is
+ * shown; overlays are drawn by their own entries and stay until they report they have closed.
+ */
+export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
+  useEffect(() => navigator.attachView(), [navigator]);
+  // After each commit: pages that left are gone from the screen now, so their controllers go.
+  useEffect(() => navigator.settle());
+  const top = navigator.currentPage;
+  const pages = navigator.stack.filter((entry) => entry.kind === 'page');
+  const overlays = [...navigator.stack, ...navigator.leaving].filter((entry) => entry.kind !== 'page');
+  return (
+    <>
+      {pages.map((entry) => (
+        <div
+          key={entry.id}
+          className={`ion-page nav-page${entry === top ? ' nav-page-top' : ''}`}
+          data-page={entry.name}
+          hidden={entry !== top}
+          aria-hidden={entry !== top}
+        >
+          <EntryView navigator={navigator} entry={entry} />
+        </div>
+      ))}
+      {overlays.map((entry) => (
+        <EntryView key={entry.id} navigator={navigator} entry={entry} />
+      ))}
+    </>
+  );
+});

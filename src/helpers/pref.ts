@@ -1,0 +1,174 @@
+import { debugLog, errorText } from '../core/log';
+import { decodeJsonObject } from '../models/json_rules';
+import { SettingsModel } from '../models/settings_model';
+import { UserModel } from '../models/user_model';
+import { Vpn } from '../models/vpn';
+import type { Box, BoxOpener, BoxValue } from '../store/box';
+import { openMemoryBox } from '../store/memory_box';
+
+export const PrefKeys = {
+  lan: 'lan',
+  isIntro: 'isIntro',
+  token: 'token',
+  userData: 'userData',
+  isPremium: 'isPremium',
+  vpn: 'vpn',
+  settingsModel: 'settingsModel',
+  totalConnectionTime: 'totalConnectionTime',
+  totalDataUsage: 'totalDataUsage',
+  isVpnConnected: 'isVpnConnected',
+} as const;
+
+export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
+
+/** Turns the two credential values into their stored form and back. */
+export interface SecretCodec {
+  seal(plain: string): string;
+  open(stored: string): string;
+}
+
+const plainCodec: SecretCodec = { seal: (plain) => plain, open: (stored) => stored };
+
+export interface PrefStorage {
+  directory: string;
+  openBox: BoxOpener;
+  /** Prepared after the box is open; protects "token" and "vpn" at rest. */
+  secrets: () => Promise<SecretCodec>;
+}
+
+const BOX_NAME = 'data';
+
+let storage: PrefStorage = { directory: '', openBox: openMemoryBox, secrets: () => Promise.resolve(plainCodec) };
+
+function readTyped<T extends BoxValue>(key: PrefKey, kind: 'string' | 'boolean' | 'number', fallback: T): T {
+  const value = Pref._box.get(key);
+  if (value === undefined) return fallback;
+  if (typeof value !== kind || (kind === 'number' && !Number.isInteger(value))) {
+    throw new TypeError(`preference "${key}" holds ${value === null ? 'null' : typeof value}, not ${kind}`);
+  }
+  return value as T;
+}
+
+function readRecord<T>(key: PrefKey, build: (map: Record<string, unknown>) => T, secret = false): T {
+  const stored = readTyped<string>(key, 'string', '{}');
+  return build(decodeJsonObject(secret && Pref._box.get(key) !== undefined ? Pref._secrets.open(stored) : stored));
+}
+
+/** Writes are visible at once; the file catches up in call order. A failed write can only be logged here. */
+function write(key: PrefKey, value: BoxValue): void {
+  Pref._box.put(key, value).catch((error: unknown) => debugLog(`Could not store preference "${key}": ${errorText(error)}`));
+}
+
+/** The app's state across launches: one box "data", read and written by key. */
+export class Pref {
+  private static box: Box | undefined;
+  /** @internal */
+  static _secrets: SecretCodec = plainCodec;
+
+  static get _box(): Box {
+    if (!Pref.box) throw new Error('Pref used before initializeStore');
+    return Pref.box;
+  }
+
+  /** Choose where and how the box is kept; start-up calls this once, before `initializeStore`. */
+  static configure(next: PrefStorage): void {
+    storage = next;
+  }
+
+  static async initializeStore(): Promise<void> {
+    if (Pref.box) return;
+    const box = await storage.openBox(storage.directory, BOX_NAME);
+    Pref._secrets = await storage.secrets();
+    Pref.box = box;
+  }
+
+  /** Forget the open box (tests start each case from a new one). */
+  static _reset(): void {
+    Pref.box = undefined;
+    Pref._secrets = plainCodec;
+  }
+
+  static get lan(): string {
+    return readTyped(PrefKeys.lan, 'string', 'en');
+  }
+  static set lan(value: string) {
+    write(PrefKeys.lan, value);
+  }
+
+  static get token(): string {
+    const stored = readTyped(PrefKeys.token, 'string', '');
+    return Pref._box.get(PrefKeys.token) === undefined ? stored : Pref._secrets.open(stored);
+  }
+  static set token(value: string) {
+    write(PrefKeys.token, Pref._secrets.seal(value));
+  }
+
+  static get isIntro(): boolean {
+    return readTyped(PrefKeys.isIntro, 'boolean', false);
+  }
+  static set isIntro(value: boolean) {
+    write(PrefKeys.isIntro, value);
+  }
+
+  static get isPremium(): boolean {
+    return readTyped(PrefKeys.isPremium, 'boolean', false);
+  }
+  static set isPremium(value: boolean) {
+    write(PrefKeys.isPremium, value);
+  }
+
+  /** Written by the connection controller; nothing reads it back. */
+  static set isVpnConnected(value: boolean) {
+    write(PrefKeys.isVpnConnected, value);
+  }
+
+  static get totalConnectionTime(): number {
+    return readTyped(PrefKeys.totalConnectionTime, 'number', 0);
+  }
+  static set totalConnectionTime(value: number) {
+    write(PrefKeys.totalConnectionTime, value);
+  }
+
+  static get totalDataUsage(): number {
+    return readTyped(PrefKeys.totalDataUsage, 'number', 0);
+  }
+  static set totalDataUsage(value: number) {
+    write(PrefKeys.totalDataUsage, value);
+  }
+
+  /** A new record on every read. */
+  static get vpn(): Vpn {
+    return readRecord(PrefKeys.vpn, (map) => Vpn.fromJson(map), true);
+  }
+  static set vpn(value: Vpn) {
+    write(PrefKeys.vpn, Pref._secrets.seal(JSON.stringify(value.toJson())));
+  }
+
+  static get userModel(): UserModel {
+    return readRecord(PrefKeys.userData, (map) => UserModel.fromJson(map));
+  }
+  static set userModel(value: UserModel) {
+    write(PrefKeys.userData, JSON.stringify(value.toJson()));
+  }
+
+  static get settingsModel(): SettingsModel {
+    return readRecord(PrefKeys.settingsModel, (map) => SettingsModel.fromJson(map));
+  }
+  static set settingsModel(value: SettingsModel) {
+    write(PrefKeys.settingsModel, JSON.stringify(value.toJson()));
+  }
+
+  static get isLoggedIn(): boolean {
+    return Pref.userModel.status === 0;
+  }
+
+  /** Deletes "userData" and waits for it, then empties the whole box without waiting. */
+  static async clearAuthData(): Promise<void> {
+    await Pref._box.delete(PrefKeys.userData);
+    Pref.deleteAllData().catch((error: unknown) => debugLog(`Could not clear preferences: ${errorText(error)}`));
+  }
+
+  static async deleteAllData(): Promise<void> {
+    await Pref._box.clear();
+  }
+}

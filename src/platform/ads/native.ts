@@ -1,0 +1,6 @@
+import { AdMob } from '@capacitor-community/admob';
+import type { AdsSdk } from './ads';
+
+export const nativeAds: AdsSdk = {
+  initialize: () => AdMob.initialize(),
+};

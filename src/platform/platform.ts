@@ -1,0 +1,23 @@
+import type { AdsSdk } from './ads/ads';
+import type { BatteryOptimizationLayer } from './battery/battery';
+import type { OrientationLayer } from './orientation/orientation';
+
+/** Every facility the app takes from the device, each behind its own small interface. */
+export interface Platform {
+  readonly name: 'native' | 'web';
+  readonly orientation: OrientationLayer;
+  readonly battery: BatteryOptimizationLayer;
+  readonly ads: AdsSdk;
+}
+
+let current: Platform | undefined;
+
+/** The entry builds the platform once and hands it over here; tests hand over fakes. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform used before the entry set it');
+  return current;
+}

@@ -1,0 +1,23 @@
+/**
+ * `window.platformSim`: the one object through which tests and developers steer what the web
+ * build simulates (battery answer, tunnels, ads, connectivity, ...). Each web layer adds its
+ * own section when it is built; the native build never creates it.
+ */
+export type SimSections = Record<string, object>;
+
+declare global {
+  interface Window {
+    platformSim?: SimSections;
+  }
+}
+
+const sections: SimSections = {};
+
+/** Add a layer's steerable state under `name` and answer it (the same object the layer reads). */
+export function simSection<T extends object>(name: string, initial: T): T {
+  const existing = sections[name] as T | undefined;
+  if (existing) return existing;
+  sections[name] = initial;
+  if (typeof window !== 'undefined') window.platformSim = sections;
+  return initial;
+}
