@@ -9,9 +9,9 @@ export interface EntryControl {
   readonly entry: NavEntry;
   readonly isOpen: boolean;
   /** Close this entry (an overlay's own close button). */
-  close(result?: unknown): void;
+  readonly close: (result?: unknown) => void;
   /** The toolkit has finished closing the overlay, whoever closed it. */
-  dismissed(): void;
+  readonly dismissed: () => void;
 }
 
 export interface Route {

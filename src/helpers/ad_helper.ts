@@ -1,0 +1,10 @@
+import { Controller } from '../core/controller';
+import { platform } from '../platform/platform';
+
+/** Loads and shows the advertisements that users without premium see. */
+export class AdHelper extends Controller {
+  /** Starts the ads SDK; start-up waits for it beside the preferences box. */
+  static initAds(): Promise<void> {
+    return platform().ads.initialize();
+  }
+}
