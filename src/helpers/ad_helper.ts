@@ -7,4 +7,9 @@ export class AdHelper extends Controller {
   static initAds(): Promise<void> {
     return platform().ads.initialize();
   }
+
+  /** Loads the app-open advertisement into the process-wide slot. */
+  static loadAppOpenAd(): void {
+    // Filled in with the ads SDK contract.
+  }
 }
