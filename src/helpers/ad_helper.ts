@@ -1,15 +1,165 @@
+import { observable, runInAction, type IObservableValue } from 'mobx';
+import { createElement, type ReactElement } from 'react';
+import { NativeAdSlot } from '../components/native_ad_slot';
 import { Controller } from '../core/controller';
+import { debugLog } from '../core/log';
+import { defaultAdRequest, type AppOpenAd, type RewardedAd } from '../platform/ads/ads';
 import { platform } from '../platform/platform';
+import { Pref } from './pref';
 
-/** Loads and shows the advertisements that users without premium see. */
+const doNothing = (): void => {};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Loads and shows the advertisements that users without premium see. The loaded advertisements
+ * are shared by every object (class-level); objects are cheap and never registered.
+ */
 export class AdHelper extends Controller {
+  /** The loaded rewarded advertisement waiting to be shown. */
+  static rewardedAd: RewardedAd | null = null;
+  /** The loaded app-open advertisement. */
+  static appOpenAd: AppOpenAd | null = null;
+  /** An app-open advertisement has been shown (and closed) or failed to show in this run. */
+  static appOpenAdShown = false;
+  /** An app-open advertisement is on screen. */
+  static readonly isShowingAd: IObservableValue<boolean> = observable.box(false);
+  /**
+   * An app-open show has been asked for and has not ended. Without it, a second load that
+   * completes while the first advertisement is still up would put a second one on screen.
+   */
+  private static appOpenShowPending = false;
+
+  /** No native advertisement is ever requested, so nothing sets it; the slot still observes it. */
+  readonly isNativeAdLoaded: IObservableValue<boolean> = observable.box(false);
+
   /** Starts the ads SDK; start-up waits for it beside the preferences box. */
   static initAds(): Promise<void> {
     return platform().ads.initialize();
   }
 
-  /** Loads the app-open advertisement into the process-wide slot. */
+  /** Starts loading a rewarded advertisement into the shared slot. */
+  static createRewardedAd(onLoaded: () => void, onFailed: () => void): void {
+    if (Pref.isPremium) return;
+    const unitId = Pref.settingsModel.androidRewardId;
+    void platform()
+      .ads.loadRewarded(unitId, defaultAdRequest)
+      .then(
+        (ad) => {
+          debugLog('Rewarded Ad Loaded');
+          AdHelper.attachRewardedCallbacks(ad);
+          AdHelper.rewardedAd = ad;
+          onLoaded();
+        },
+        (error: unknown) => {
+          debugLog(`Failed to Load Rewarded Ad: ${messageOf(error)}`);
+          AdHelper.rewardedAd = null;
+          onFailed();
+        },
+      );
+  }
+
+  private static attachRewardedCallbacks(ad: RewardedAd): void {
+    ad.setFullScreenCallbacks({
+      onShown: () => debugLog('Rewarded Ad Showing'),
+      onImpression: () => debugLog('Rewarded Ad Impression Logged'),
+      onFailedToShow: (error) => {
+        debugLog(`Rewarded Ad Failed to Show: ${error.message}`);
+        ad.release();
+        AdHelper.rewardedAd = null;
+      },
+      onDismissed: () => {
+        debugLog('Rewarded Ad Dismissed');
+        ad.release();
+        AdHelper.rewardedAd = null;
+        AdHelper.createRewardedAd(doNothing, doNothing);
+      },
+      onClicked: () => debugLog('Rewarded Ad Clicked'),
+    });
+  }
+
+  /** Starts loading an app-open advertisement and shows it once it has loaded. */
   static loadAppOpenAd(): void {
-    // Filled in with the ads SDK contract.
+    if (Pref.isPremium) return;
+    const unitId = Pref.settingsModel.androidOpenUnitId;
+    void platform()
+      .ads.loadAppOpen(unitId, defaultAdRequest)
+      .then(
+        (ad) => {
+          debugLog('App Open Ad Loaded');
+          AdHelper.appOpenAd = ad;
+          AdHelper.showAppOpenAdOnce();
+        },
+        (error: unknown) => {
+          debugLog(`Failed to load App Open Ad: ${messageOf(error)}`);
+          AdHelper.appOpenAd = null;
+        },
+      );
+  }
+
+  /** Shows the loaded app-open advertisement, at most once per run. */
+  static showAppOpenAdOnce(): void {
+    if (Pref.isPremium) return;
+    const ad = AdHelper.appOpenAd;
+    if (AdHelper.appOpenAdShown || AdHelper.appOpenShowPending || !ad) {
+      debugLog('App Open Ad not ready or already showing');
+      return;
+    }
+    const ended = (): void => {
+      runInAction(() => AdHelper.isShowingAd.set(false));
+      AdHelper.appOpenAdShown = true;
+      AdHelper.appOpenShowPending = false;
+      ad.release();
+      AdHelper.appOpenAd = null;
+    };
+    ad.setFullScreenCallbacks({
+      onShown: () => runInAction(() => AdHelper.isShowingAd.set(true)),
+      onDismissed: ended,
+      onFailedToShow: ended,
+    });
+    AdHelper.appOpenShowPending = true;
+    ad.show();
+  }
+
+  /** Shows the loaded rewarded advertisement; without one, `onFail` runs at once. */
+  showRewardedVideoAd(onReward: () => void, onFail: () => void): void {
+    const ad = AdHelper.rewardedAd;
+    if (!ad) {
+      debugLog('Attempted to show Rewarded Ad before it was loaded');
+      onFail();
+      return;
+    }
+    // The slot keeps the shown handle until its dismissed or failed-to-show event.
+    ad.show((reward) => {
+      debugLog(`User Earned Reward: ${reward.amount} ${reward.type}`);
+      onReward();
+      AdHelper.createRewardedAd(doNothing, doNothing);
+    });
+  }
+
+  /** The home page's native-advertisement slot: an empty placeholder bound to the flag. */
+  nativeAdWidget(): ReactElement {
+    return createElement(NativeAdSlot, { loaded: this.isNativeAdLoaded });
+  }
+
+  /** Releases the loaded rewarded advertisement, if any. */
+  clearAds(): void {
+    AdHelper.rewardedAd?.release();
+    AdHelper.rewardedAd = null;
+  }
+
+  override onClose(): void {
+    this.clearAds();
+  }
+
+  /** Back to the state of a fresh run (tests). */
+  static _reset(): void {
+    AdHelper.rewardedAd = null;
+    AdHelper.appOpenAd = null;
+    AdHelper.appOpenAdShown = false;
+    AdHelper.appOpenShowPending = false;
+    runInAction(() => AdHelper.isShowingAd.set(false));
   }
 }
