@@ -1,0 +1,318 @@
+import { debugLog } from '../core/log';
+import type { Box, BoxValue } from './box';
+import { checkEntry, compareKeys, FrameWriter, parseFrames, type BoxKey } from './frame';
+import { joinPath, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './fs/file_system';
+
+/** The box file is "<name>.abox"; a running compaction writes "<name>.aboxc" beside it. */
+export const BOX_EXTENSION = '.abox';
+export const COMPACTION_SUFFIX = 'c';
+export const LOCK_CONTENT = new TextEncoder().encode(JSON.stringify({ isolated: false }));
+export const COMPACTION_BLOCK = 64000;
+export const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
+
+export interface BoxPaths {
+  directory: string;
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+export function boxPaths(directory: string, name: string): BoxPaths {
+  const dir = directory.replace(/\/+$/, '');
+  const base = name.toLowerCase();
+  const box = joinPath(dir, base + BOX_EXTENSION);
+  return { directory: dir, box, compaction: box + COMPACTION_SUFFIX, lock: joinPath(dir, `${base}.lock`) };
+}
+
+/** More than 60 obsolete frames, and more than 0.15 of the live keys. */
+export function needsCompaction(deleted: number, live: number): boolean {
+  return deleted > 60 && (live === 0 || deleted / live > 0.15);
+}
+
+/** What `get` sees. `value` undefined marks a deletion still on its way to the file. */
+interface MemoryEntry {
+  value: BoxValue | undefined;
+  /** The call that last changed the key; 0 once nothing pending depends on it. */
+  seq: number;
+}
+
+/** What the file holds: the live frame of a key. */
+interface FileEntry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+const noop = (): void => undefined;
+
+/**
+ * A box kept as an append-only log of frames. Two views: `memory` answers gets and takes every change
+ * the moment it is called; `file` mirrors what has reached the log, so a failed write can fall back to it
+ * and a compaction copies exactly the frames that are on disk.
+ */
+export class FileBox implements Box {
+  private memory = new Map<BoxKey, MemoryEntry>();
+  private readonly file = new Map<BoxKey, FileEntry>();
+  private deletedCount = 0;
+  private endOffset = 0;
+  private highestIntKey = -1;
+  private seq = 0;
+  private tail: Promise<unknown> = Promise.resolve();
+  private compactionQueued = false;
+  private readonly writer = new FrameWriter();
+  private closed = false;
+
+  private constructor(
+    private readonly fs: BoxFileSystem,
+    readonly paths: BoxPaths,
+    private handle: BoxFileHandle | undefined,
+    private readonly lock: BoxFileLock,
+  ) {}
+
+  /** Takes the lock, cleans up after an interrupted compaction, reads the log and cuts a damaged tail. */
+  static async open(fs: BoxFileSystem, directory: string, name: string): Promise<FileBox> {
+    const paths = boxPaths(directory, name);
+    await fs.mkdirs(paths.directory);
+    // Locked before the clean-up: a second opener must never touch a running compaction's file.
+    const lock = await fs.lock(paths.lock, LOCK_CONTENT);
+    let handle: BoxFileHandle | undefined;
+    try {
+      if (await fs.exists(paths.compaction)) {
+        if (await fs.exists(paths.box)) {
+          await fs.remove(paths.compaction);
+        } else {
+          debugLog('Restoring compacted file.');
+          await fs.rename(paths.compaction, paths.box);
+        }
+      }
+      handle = await fs.open(paths.box);
+      const bytes = await handle.read(0, await handle.size());
+      const box = new FileBox(fs, paths, handle, lock);
+      const recovery = box.load(bytes);
+      if (recovery !== null) {
+        debugLog('Recovering corrupted box.');
+        await handle.truncate(recovery);
+      }
+      box.endOffset = recovery ?? bytes.length;
+      return box;
+    } catch (error) {
+      await handle?.close().catch(noop);
+      await lock.release().catch(noop);
+      throw error;
+    }
+  }
+
+  private load(bytes: Uint8Array): number | null {
+    return parseFrames(bytes, (key, value, offset, length) => {
+      if (this.file.has(key)) this.deletedCount++;
+      if (value === undefined) {
+        this.file.delete(key);
+        this.memory.delete(key);
+      } else {
+        this.file.set(key, { value, offset, length });
+        this.memory.set(key, { value, seq: 0 });
+      }
+      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+    });
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this.memory.get(key)?.value;
+  }
+
+  has(key: BoxKey): boolean {
+    return this.memory.get(key)?.value !== undefined;
+  }
+
+  /** Live keys in index order. */
+  keys(): BoxKey[] {
+    const keys: BoxKey[] = [];
+    for (const [key, entry] of this.memory) if (entry.value !== undefined) keys.push(key);
+    return keys.sort(compareKeys);
+  }
+
+  get deleted(): number {
+    return this.deletedCount;
+  }
+
+  get highestIntegerKey(): number {
+    return this.highestIntKey;
+  }
+
+  /** Where the next frame goes: the length of the log once every pending write has landed. */
+  get size(): number {
+    return this.endOffset;
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    try {
+      checkEntry(key, value);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const seq = ++this.seq;
+    this.memory.set(key, { value, seq });
+    return this.enqueue(() => this.append(key, value, seq));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    if (!this.has(key)) return Promise.resolve();
+    const seq = ++this.seq;
+    this.memory.set(key, { value: undefined, seq });
+    return this.enqueue(() => this.append(key, undefined, seq));
+  }
+
+  /** Empties the view at once, so changes made after this call survive it; the file follows in turn. */
+  clear(): Promise<void> {
+    this.memory = new Map();
+    return this.enqueue(async () => {
+      try {
+        await this.openHandle().truncate(0);
+      } catch (error) {
+        // The file still holds its frames: show them again, except where a later call has spoken.
+        for (const [key, entry] of this.file) if (!this.memory.has(key)) this.memory.set(key, { value: entry.value, seq: 0 });
+        throw error;
+      }
+      this.endOffset = 0;
+      this.file.clear();
+      this.deletedCount = 0;
+      this.highestIntKey = -1;
+    });
+  }
+
+  /** Rewrites the log with only its live frames. Settles with the compaction's outcome. */
+  compact(): Promise<void> {
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Waits for the pending writes, then lets go of the file and the lock. */
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.handle?.close();
+      this.handle = undefined;
+      await this.lock.release();
+    });
+  }
+
+  /** Settles when every change called so far has reached the file (or failed). */
+  flush(): Promise<void> {
+    return this.enqueue(() => Promise.resolve());
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(noop);
+    return run;
+  }
+
+  private openHandle(): BoxFileHandle {
+    if (!this.handle) throw new Error(this.closed ? 'box is closed' : 'box file is not open');
+    return this.handle;
+  }
+
+  private async append(key: BoxKey, value: BoxValue | undefined, seq: number): Promise<void> {
+    const writer = this.writer;
+    writer.reset();
+    writer.frame(key, value);
+    const bytes = writer.bytes();
+    const offset = this.endOffset;
+    try {
+      await this.openHandle().write(bytes, offset);
+    } catch (error) {
+      // Drop whatever part of the frame landed, so the next append starts at the old end.
+      await this.handle?.truncate(offset).catch(noop);
+      if (this.memory.get(key)?.seq === seq) {
+        const onFile = this.file.get(key);
+        if (onFile) this.memory.set(key, { value: onFile.value, seq: 0 });
+        else this.memory.delete(key);
+      }
+      throw error;
+    }
+    this.endOffset = offset + bytes.length;
+    if (this.file.has(key)) this.deletedCount++;
+    if (value === undefined) this.file.delete(key);
+    else this.file.set(key, { value, offset, length: bytes.length });
+    if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+    const entry = this.memory.get(key);
+    if (entry?.seq === seq) {
+      if (entry.value === undefined) this.memory.delete(key);
+      else entry.seq = 0;
+    }
+    this.scheduleCompaction();
+  }
+
+  private scheduleCompaction(): void {
+    if (this.compactionQueued || !needsCompaction(this.deletedCount, this.file.size)) return;
+    this.compactionQueued = true;
+    this.enqueue(() => this.compactNow()).catch((error: unknown) =>
+      debugLog(error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private async compactNow(): Promise<void> {
+    this.compactionQueued = false;
+    const source = this.openHandle();
+    const live = [...this.file.values()].sort((a, b) => a.offset - b.offset);
+    const out = await this.fs.open(this.paths.compaction, { truncate: true });
+    try {
+      await copyFrames(source, out, live);
+    } catch (error) {
+      await out.close().catch(noop);
+      await this.fs.remove(this.paths.compaction).catch(noop);
+      throw error;
+    }
+    await out.close();
+    await source.close();
+    this.handle = undefined;
+    try {
+      await this.fs.rename(this.paths.compaction, this.paths.box);
+    } catch (error) {
+      await this.fs.remove(this.paths.compaction).catch(noop);
+      this.handle = await this.fs.open(this.paths.box);
+      throw error;
+    }
+    this.handle = await this.fs.open(this.paths.box);
+    let offset = 0;
+    for (const entry of live) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.endOffset = offset;
+    this.deletedCount = 0;
+  }
+}
+
+/** Copies frames byte for byte through a read window of one block, writing out in blocks. */
+async function copyFrames(source: BoxFileHandle, out: BoxFileHandle, frames: FileEntry[]): Promise<void> {
+  let window: Uint8Array = new Uint8Array(0);
+  let windowStart = 0;
+  const pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let written = 0;
+  const writeOut = async (): Promise<void> => {
+    const block = new Uint8Array(pendingBytes);
+    let at = 0;
+    for (const part of pending) {
+      block.set(part, at);
+      at += part.length;
+    }
+    await out.write(block, written);
+    written += block.length;
+    pending.length = 0;
+    pendingBytes = 0;
+  };
+  for (const frame of frames) {
+    const end = frame.offset + frame.length;
+    if (frame.offset < windowStart || end > windowStart + window.length) {
+      windowStart = frame.offset;
+      window = await source.read(frame.offset, Math.max(COMPACTION_BLOCK, frame.length));
+      if (window.length < frame.length) throw new Error(UNEXPECTED_EOF);
+    }
+    pending.push(window.subarray(frame.offset - windowStart, end - windowStart));
+    pendingBytes += frame.length;
+    if (pendingBytes >= COMPACTION_BLOCK) await writeOut();
+  }
+  if (pendingBytes > 0) await writeOut();
+}
