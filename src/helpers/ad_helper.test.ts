@@ -138,9 +138,15 @@ describe('loading a rewarded advertisement', () => {
     const onFailed = vi.fn();
     AdHelper.createRewardedAd(onLoaded, onFailed);
     expect(AdHelper.rewardedAd).toBeNull();
-    const ad = await ads.loads[0]!.fill();
+    const ad = await ads.loads[0].fill();
     expect(AdHelper.rewardedAd).toBe(ad);
-    expect(ad.callbacks.onDismissed).toBeTypeOf('function');
+    expect(Object.keys(ad.callbacks).sort()).toEqual([
+      'onClicked',
+      'onDismissed',
+      'onFailedToShow',
+      'onImpression',
+      'onShown',
+    ]);
     expect(onLoaded).toHaveBeenCalledTimes(1);
     expect(onFailed).not.toHaveBeenCalled();
     expect(log()).toEqual(['Rewarded Ad Loaded']);
@@ -151,7 +157,7 @@ describe('loading a rewarded advertisement', () => {
     const onLoaded = vi.fn();
     const onFailed = vi.fn();
     AdHelper.createRewardedAd(onLoaded, onFailed);
-    await ads.loads[1]!.fail('No fill');
+    await ads.loads[1].fail('No fill');
     expect(AdHelper.rewardedAd).toBeNull();
     expect(onFailed).toHaveBeenCalledTimes(1);
     expect(onLoaded).not.toHaveBeenCalled();
@@ -166,7 +172,7 @@ describe('loading a rewarded advertisement', () => {
       () => {},
       () => {},
     );
-    expect(ads.loads[0]!.unitId).toBe('');
+    expect(ads.loads[0].unitId).toBe('');
   });
 });
 
@@ -206,8 +212,8 @@ describe('showing a rewarded advertisement', () => {
     expect(ads.loads).toHaveLength(3);
 
     // The dismissal's load answers before the reward's: the slot holds whichever came last.
-    await ads.loads[2]!.fill();
-    const last = await ads.loads[1]!.fill();
+    await ads.loads[2].fill();
+    const last = await ads.loads[1].fill();
     expect(AdHelper.rewardedAd).toBe(last);
     expect(log()).toEqual([
       'Rewarded Ad Loaded',
@@ -316,7 +322,7 @@ describe('the app-open advertisement', () => {
     AdHelper.appOpenAd = new FakeAd('appOpen') as unknown as AppOpenAd;
     AdHelper.appOpenAdShown = true;
     AdHelper.loadAppOpenAd();
-    await ads.loads[0]!.fail('Network error');
+    await ads.loads[0].fail('Network error');
     expect(AdHelper.appOpenAd).toBeNull();
     expect(log()).toEqual(['Failed to load App Open Ad: Network error']);
   });
