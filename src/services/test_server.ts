@@ -22,6 +22,8 @@ export interface ScriptedAnswer {
   readonly hang?: boolean;
   /** Reset the connection instead of answering. */
   readonly drop?: boolean;
+  /** Answer only after this long. */
+  readonly delayMs?: number;
 }
 
 type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
