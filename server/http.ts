@@ -1,0 +1,58 @@
+import type { FastifyRequest } from 'fastify';
+
+/** An answer decided inside a handler: thrown, then sent as is by the error handler. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(`answer ${status}`);
+  }
+}
+
+/** Account-style refusal: {"type": "error", "text": ...}. */
+export function refuse(status: number, text: string | string[]): ApiError {
+  return new ApiError(status, { type: 'error', text });
+}
+
+/** Payment-style refusal: {"status": false, "message": ...}. */
+export function decline(status: number, message: string): ApiError {
+  return new ApiError(status, { status: false, message });
+}
+
+/**
+ * A text field of a JSON or form body. Numbers count as their decimal text (forms and JSON mix
+ * them); anything else, and absence, read as undefined.
+ */
+export function field(body: unknown, key: string): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const value = (body as Record<string, unknown>)[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** A whole, non-negative decimal number given as a JSON number or as text. */
+export function wholeNumber(body: unknown, key: string): number | undefined {
+  const text = field(body, key)?.trim();
+  if (text === undefined || !/^\d{1,15}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * Scheme and host this server is reached at, for links it hands out (policy pages, checkout).
+ * A configured public address wins; otherwise the request's Host, if it is a plain host name.
+ */
+export function baseUrl(request: FastifyRequest, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl.replace(/\/+$/, '');
+  const host = request.headers.host ?? '';
+  if (HOST_HEADER.test(host)) return `${request.protocol}://${host}`;
+  const port = request.socket.localPort ?? 80;
+  return `http://127.0.0.1:${port}`;
+}
+
+export function isoDate(ms: number): string {
+  return new Date(ms).toISOString();
+}

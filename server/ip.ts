@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+
+export interface IpRecord {
+  query: string;
+  country: string;
+  regionName: string;
+  city: string;
+  zip: string;
+  timezone: string;
+  isp: string;
+}
+
+function plainAddress(ip: string): string {
+  return ip.startsWith('::ffff:') ? ip.slice('::ffff:'.length) : ip;
+}
+
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || /^127\./.test(ip);
+}
+
+function isPrivate(ip: string): boolean {
+  return (
+    /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/.test(ip) ||
+    /^f[cd][0-9a-f]{2}:/i.test(ip) ||
+    /^fe80:/i.test(ip)
+  );
+}
+
+/**
+ * What the outside world would see of the caller. This server has no geolocation data: the
+ * local and private ranges get a fixed record saying so, any other address only itself.
+ */
+export function describeAddress(rawIp: string): IpRecord {
+  const ip = plainAddress(rawIp);
+  const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  if (isLoopback(ip)) {
+    return {
+      query: ip,
+      country: 'Local',
+      regionName: 'Loopback',
+      city: 'This device',
+      zip: '',
+      timezone,
+      isp: 'Local network',
+    };
+  }
+  if (isPrivate(ip)) {
+    return {
+      query: ip,
+      country: 'Local',
+      regionName: 'Private network',
+      city: '',
+      zip: '',
+      timezone,
+      isp: 'Local network',
+    };
+  }
+  return { query: ip, country: '', regionName: '', city: '', zip: '', timezone: 'Unknown', isp: 'Unknown' };
+}
+
+export function registerIp(app: FastifyInstance): void {
+  app.get('/ip-details', (request) => describeAddress(request.ip));
+}

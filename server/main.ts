@@ -1,0 +1,39 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildServer } from './app';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8787' },
+    host: { type: 'string', default: '127.0.0.1' },
+    db: { type: 'string', default: '.data/server.db' },
+    test: { type: 'boolean', default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Not a port number: ${values.port}`);
+  process.exit(2);
+}
+if (values.db !== ':memory:') mkdirSync(dirname(values.db), { recursive: true });
+
+const app = buildServer({ db: values.db, testMode: values.test, demoPassword: process.env.ARDVANE_DEMO_PASSWORD });
+
+try {
+  await app.listen({ port, host: values.host });
+} catch (error) {
+  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : port;
+const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
+console.log(`Ardvane reference backend listening on http://${shownHost}:${actualPort}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
