@@ -4,8 +4,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const uiAndPlatform = [
-  { group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*', 'mobx-react-lite'], message: 'Records and the box format stay free of UI code.' },
-  { group: ['@capacitor/*', '@capacitor-community/*', '**/platform/**', '**/screens/**', '**/components/**'], message: 'Records and the box format stay free of platform and page code.' },
+  {
+    group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*', 'mobx-react-lite'],
+    message: 'Records and the box format stay free of UI code.',
+  },
+  {
+    group: ['@capacitor/*', '@capacitor-community/*', '**/platform/**', '**/screens/**', '**/components/**'],
+    message: 'Records and the box format stay free of platform and page code.',
+  },
 ];
 
 export default tseslint.config(

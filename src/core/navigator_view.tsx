@@ -47,7 +47,9 @@ function control(navigator: Navigator, entry: NavEntry): EntryControl {
 }
 
 const EntryView = observer(function EntryView({ navigator, entry }: { navigator: Navigator; entry: NavEntry }) {
-  return <EntryContext.Provider value={entry}>{entry.render(control(navigator, entry)) as ReactNode}</EntryContext.Provider>;
+  return (
+    <EntryContext.Provider value={entry}>{entry.render(control(navigator, entry)) as ReactNode}</EntryContext.Provider>
+  );
 });
 
 /**

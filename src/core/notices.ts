@@ -18,7 +18,13 @@ export class NoticeQueue {
   queue: Notice[] = [];
 
   constructor() {
-    makeObservable(this, { queue: observableShallow, visible: computed, show: action, dismissVisible: action });
+    makeObservable(this, {
+      queue: observableShallow,
+      visible: computed,
+      show: action,
+      dismissVisible: action,
+      dismiss: action,
+    });
   }
 
   get visible(): Notice | undefined {
@@ -27,6 +33,12 @@ export class NoticeQueue {
 
   show(notice: Notice): void {
     this.queue.push(notice);
+  }
+
+  /** A notice has timed out or was swiped away. */
+  dismiss(notice: Notice): void {
+    const index = this.queue.indexOf(notice);
+    if (index >= 0) this.queue.splice(index, 1);
   }
 
   /** Close the notice on screen; answers whether there was one. */

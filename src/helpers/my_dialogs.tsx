@@ -1,9 +1,20 @@
+import { debugLog, errorText } from '../core/log';
 import { nav } from '../core/navigator';
 import { NOTICE_DURATION_MS, notices, type NoticePosition } from '../core/notices';
+import { delay } from '../core/timers';
+import { AlertDialog } from '../components/alert_dialog';
+import { ConsentDialog } from '../components/consent_dialog';
 import { ProgressDialog } from '../components/progress_dialog';
+import { platform } from '../platform/platform';
+import { homeRoute } from '../screens/home_screen';
 
 const ERROR_BACKGROUND = 'rgba(255, 82, 82, 0.9)';
 const SUCCESS_BACKGROUND = 'rgba(76, 175, 80, 0.9)';
+
+/** Lets the consent dialog finish closing before the next dialog opens. */
+const AFTER_CONSENT_MS = 300;
+
+type BatteryChoice = 'cancel' | 'settings';
 
 /** Shared notices and dialogs. */
 export class MyDialogs {
@@ -14,11 +25,70 @@ export class MyDialogs {
 
   /** A transient notice titled "Success"; returns at once. */
   static success(message: string, position: NoticePosition = 'top'): void {
-    notices.show({ title: 'Success', message, background: SUCCESS_BACKGROUND, position, durationMs: NOTICE_DURATION_MS });
+    notices.show({
+      title: 'Success',
+      message,
+      background: SUCCESS_BACKGROUND,
+      position,
+      durationMs: NOTICE_DURATION_MS,
+    });
   }
 
   /** A modal spinner; the caller closes it with `nav.back()` when its work is done. */
   static showProgress(): void {
-    void nav.push({ name: 'progress', kind: 'dialog', render: (control) => <ProgressDialog control={control} /> });
+    void nav.push({
+      name: 'ProgressDialog',
+      kind: 'dialog',
+      render: (control) => <ProgressDialog control={control} />,
+    });
+  }
+
+  /** The data-collection consent; completes when the dialog closes. */
+  async showConsentDialog(): Promise<void> {
+    await nav.push({
+      name: 'ConsentDialog',
+      kind: 'dialog',
+      render: (control) => (
+        <ConsentDialog
+          control={control}
+          onAgree={() => {
+            control.close();
+            this.afterAgree().catch((error: unknown) => debugLog(`Consent follow-up failed: ${errorText(error)}`));
+          }}
+          onDisagree={() => nav.back()}
+        />
+      ),
+    });
+  }
+
+  private async afterAgree(): Promise<void> {
+    await delay(AFTER_CONSENT_MS);
+    await this._handleBatteryOptimization();
+    void nav.replace(homeRoute());
+  }
+
+  /** Asks the user to exempt the app from battery optimisation, unless it already is. */
+  async _handleBatteryOptimization(): Promise<void> {
+    const battery = platform().battery;
+    if ((await battery.isOptimizationDisabled()) === true) return;
+    const choice = await nav.push<BatteryChoice>({
+      name: 'BatteryOptimizationDialog',
+      kind: 'dialog',
+      render: (control) => (
+        <AlertDialog
+          control={control}
+          title="Disable Battery Optimization"
+          actions={[
+            { label: 'Cancel', onTap: () => control.close('cancel') },
+            { label: 'Open Settings', onTap: () => control.close('settings') },
+          ]}
+        >
+          {
+            'For the best VPN performance, please disable battery optimization.\n\nThis ensures the VPN stays connected in the background without interruptions.'
+          }
+        </AlertDialog>
+      ),
+    });
+    if (choice === 'settings') await battery.openSettings();
   }
 }

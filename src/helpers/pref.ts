@@ -56,7 +56,9 @@ function readRecord<T>(key: PrefKey, build: (map: Record<string, unknown>) => T,
 
 /** Writes are visible at once; the file catches up in call order. A failed write can only be logged here. */
 function write(key: PrefKey, value: BoxValue): void {
-  Pref._box.put(key, value).catch((error: unknown) => debugLog(`Could not store preference "${key}": ${errorText(error)}`));
+  Pref._box
+    .put(key, value)
+    .catch((error: unknown) => debugLog(`Could not store preference "${key}": ${errorText(error)}`));
 }
 
 /** The app's state across launches: one box "data", read and written by key. */

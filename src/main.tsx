@@ -1,0 +1,55 @@
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import './theme/global.css';
+import { installBackButton } from './core/back_button';
+import { debugLog, errorText } from './core/log';
+import { nav } from './core/navigator';
+import { AdHelper } from './helpers/ad_helper';
+import { Pref } from './helpers/pref';
+import { setPlatform, type Platform } from './platform/platform';
+import { MyApp } from './my_app';
+import { splashRoute } from './screens/splash_screen';
+
+/** Only the platform this build runs on is loaded: the native build never loads the simulations. */
+async function buildPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).nativePlatform();
+  return (await import('./platform/web')).webPlatform();
+}
+
+function showFatal(root: HTMLElement, message: string): void {
+  root.innerHTML = '';
+  const text = document.createElement('p');
+  text.setAttribute('role', 'alert');
+  text.style.cssText = 'margin:40vh 24px 0;color:#e4e4e4;font:15px Montserrat,sans-serif;text-align:center';
+  text.textContent = message;
+  root.append(text);
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root')!;
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  const platform = await buildPlatform();
+  setPlatform(platform);
+  try {
+    await Promise.all([Pref.initializeStore(), AdHelper.initAds()]);
+  } catch (error) {
+    debugLog(`Start-up failed: ${errorText(error)}`);
+    showFatal(root, 'Ardvane could not start. Close any other Ardvane window and try again.');
+    return;
+  }
+  platform.orientation.lockPortrait().catch((error: unknown) => debugLog(`Portrait lock refused: ${errorText(error)}`));
+  installBackButton(nav);
+  void nav.offAll(splashRoute());
+  createRoot(root).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,27 @@
+import { useEffect } from 'react';
+import { IonApp } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { nav } from './core/navigator';
+import { NavigatorView } from './core/navigator_view';
+import { NoticeView } from './components/notice_view';
+import { appLocale, rootLocaleSettings } from './controllers/laungage_controller';
+
+export const APP_TITLE = 'Ardvane';
+
+/** The application root: title, theme, locale, the navigator's stack and the notices. */
+export const MyApp = observer(function MyApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const { locale } = rootLocaleSettings();
+    appLocale.set(locale);
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = appLocale.code ?? 'en';
+  });
+  return (
+    <IonApp className="app-root">
+      <NavigatorView navigator={nav} />
+      <NoticeView />
+    </IonApp>
+  );
+});

@@ -1,0 +1,50 @@
+import { useEffect } from 'react';
+import { debugLog, errorText } from '../core/log';
+import { nav, type NavEntry, type Route } from '../core/navigator';
+import { useEntry } from '../core/navigator_view';
+import { delay } from '../core/timers';
+import { Spinner } from '../components/spinner';
+import { MyDialogs } from '../helpers/my_dialogs';
+import { Pref } from '../helpers/pref';
+import { AppColors } from '../theme/colors';
+import logo from '../assets/images/logo.jpeg';
+import { homeRoute } from './home_screen';
+import './splash_screen.css';
+
+const CHECK_AUTH_DELAY_MS = 2500;
+
+/** After the splash: home on later launches, the consent dialog on a first one (if the splash is still shown). */
+export async function _checkAuth(splash: NavEntry): Promise<void> {
+  await delay(CHECK_AUTH_DELAY_MS);
+  if (Pref.isIntro) {
+    void nav.replace(homeRoute());
+  } else if (nav.current === splash) {
+    await new MyDialogs().showConsentDialog();
+  }
+}
+
+export function SplashScreen() {
+  const entry = useEntry();
+  useEffect(() => {
+    _checkAuth(entry).catch((error: unknown) => debugLog(`Splash check failed: ${errorText(error)}`));
+  }, [entry]);
+  return (
+    <div className="splash">
+      <div className="splash-fade">
+        <div className="splash-scale">
+          <div className="splash-logo-ring">
+            <img className="splash-logo" src={logo} alt="Ardvane" />
+          </div>
+        </div>
+      </div>
+      <div className="splash-gap-50" />
+      <Spinner size={40} strokeWidth={3} color={AppColors.green} />
+      <div className="splash-gap-20" />
+      <p className="splash-loading">Loading...</p>
+    </div>
+  );
+}
+
+export function splashRoute(): Route {
+  return { name: 'SplashScreen', render: () => <SplashScreen /> };
+}
