@@ -170,7 +170,8 @@ export class FileBox implements Box {
         await this.openHandle().truncate(0);
       } catch (error) {
         // The file still holds its frames: show them again, except where a later call has spoken.
-        for (const [key, entry] of this.file) if (!this.memory.has(key)) this.memory.set(key, { value: entry.value, seq: 0 });
+        for (const [key, entry] of this.file)
+          if (!this.memory.has(key)) this.memory.set(key, { value: entry.value, seq: 0 });
         throw error;
       }
       this.endOffset = 0;

@@ -2,14 +2,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from './box';
 import { crc32 } from './crc32';
-import {
-  BoxFormatError,
-  FrameWriter,
-  parseFrames,
-  summarizeLog,
-  UNSUPPORTED_KEY_TYPE,
-  type BoxKey,
-} from './frame';
+import { BoxFormatError, FrameWriter, parseFrames, summarizeLog, UNSUPPORTED_KEY_TYPE, type BoxKey } from './frame';
 
 function frames(...entries: [BoxKey, BoxValue | undefined][]): Uint8Array {
   const writer = new FrameWriter();
@@ -27,7 +20,10 @@ function rawFrame(content: number[]): Uint8Array {
   return out;
 }
 
-function parsed(bytes: Uint8Array): { items: [BoxKey, BoxValue | undefined, number, number][]; recovery: number | null } {
+function parsed(bytes: Uint8Array): {
+  items: [BoxKey, BoxValue | undefined, number, number][];
+  recovery: number | null;
+} {
   const items: [BoxKey, BoxValue | undefined, number, number][] = [];
   const recovery = parseFrames(bytes, (key, value, offset, length) => items.push([key, value, offset, length]));
   return { items, recovery };
@@ -130,7 +126,14 @@ describe('reading frames', () => {
 
   it('counts obsolete frames and keeps the last value of each key, sorted', () => {
     const bytes = frames(['b', 1], ['a', 1], ['b', 2], [7, 'int'], ['a', undefined], ['zz', undefined]);
-    expect(summarizeLog(bytes)).toEqual({ entries: [[7, 'int'], ['b', 2]], deleted: 2, recoveryOffset: null });
+    expect(summarizeLog(bytes)).toEqual({
+      entries: [
+        [7, 'int'],
+        ['b', 2],
+      ],
+      deleted: 2,
+      recoveryOffset: null,
+    });
   });
 
   it('stops at a bad checksum in the middle and reports where', () => {

@@ -1,0 +1,351 @@
+import { fork, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { debugLogBuffer } from '../core/log';
+import type { BoxValue } from './box';
+import { boxPaths, FileBox, UNEXPECTED_EOF } from './file_box';
+import { FrameWriter, summarizeLog, UNSUPPORTED_KEY_TYPE, type BoxKey } from './frame';
+import type { BoxFileHandle, BoxFileSystem } from './fs/file_system';
+import { nodeFileSystem } from './fs/node_fs';
+
+let dir: string;
+const open: FileBox[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'box-'));
+  debugLogBuffer.clear();
+});
+
+afterEach(async () => {
+  for (const box of open.splice(0)) await box.close().catch(() => undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function openBox(fileSystem: BoxFileSystem = nodeFileSystem, directory = dir): Promise<FileBox> {
+  const box = await FileBox.open(fileSystem, directory, 'data');
+  open.push(box);
+  return box;
+}
+
+async function reopen(box: FileBox): Promise<FileBox> {
+  await box.close();
+  return openBox();
+}
+
+const boxFile = (): string => boxPaths(dir, 'data').box;
+const fileBytes = (): Uint8Array => new Uint8Array(fs.readFileSync(boxFile()));
+
+function frames(...entries: [BoxKey, BoxValue | undefined][]): Uint8Array {
+  const writer = new FrameWriter();
+  for (const [key, value] of entries) writer.frame(key, value);
+  return writer.bytes().slice();
+}
+
+function contents(box: FileBox): [BoxKey, BoxValue | undefined][] {
+  return box.keys().map((key) => [key, box.get(key)]);
+}
+
+/** The real file system, with writes or renames that fail on demand (a full disk, a busy target). */
+function faultyFs(faults: { write?: (call: number) => boolean; rename?: boolean }): BoxFileSystem {
+  let writes = 0;
+  const wrap = (handle: BoxFileHandle): BoxFileHandle => ({
+    size: () => handle.size(),
+    read: (position, length) => handle.read(position, length),
+    truncate: (length) => handle.truncate(length),
+    close: () => handle.close(),
+    write: async (data, position) => {
+      if (faults.write?.(++writes)) {
+        // Half the frame lands before the failure: the box must cut it off again.
+        await handle.write(data.subarray(0, data.length >> 1), position);
+        throw new Error('disk full');
+      }
+      await handle.write(data, position);
+    },
+  });
+  return {
+    ...nodeFileSystem,
+    open: async (p, options) => wrap(await nodeFileSystem.open(p, options)),
+    rename: (from, to) =>
+      faults.rename ? Promise.reject(new Error('rename refused')) : nodeFileSystem.rename(from, to),
+  };
+}
+
+describe('file box: writing and reading back', () => {
+  it('appends one frame per call, in call order, and reads the same state after reopening', async () => {
+    const box = await openBox();
+    const writes = [box.put('lan', 'en'), box.put('isIntro', true), box.put('totalConnectionTime', 5)];
+    expect(box.get('isIntro')).toBe(true); // visible before the write lands
+    await Promise.all([...writes, box.put('totalConnectionTime', 6), box.delete('lan'), box.put(3, null)]);
+    expect(fileBytes()).toEqual(
+      frames(
+        ['lan', 'en'],
+        ['isIntro', true],
+        ['totalConnectionTime', 5],
+        ['totalConnectionTime', 6],
+        ['lan', undefined],
+        [3, null],
+      ),
+    );
+    const again = await reopen(box);
+    expect(contents(again)).toEqual([
+      [3, null],
+      ['isIntro', true],
+      ['totalConnectionTime', 6],
+    ]);
+    expect(again.deleted).toBe(2);
+    expect(again.highestIntegerKey).toBe(3);
+  });
+
+  it('creates the directory with its parents, and ignores a trailing slash', async () => {
+    const nested = path.join(dir, 'a', 'b');
+    const box = await openBox(nodeFileSystem, `${nested}/`);
+    await box.put('lan', 'en');
+    expect(fs.readFileSync(path.join(nested, 'data.lock'), 'utf8')).toBe('{"isolated":false}');
+    expect(fs.statSync(path.join(nested, 'data.abox')).size).toBe(20);
+  });
+
+  it('writes nothing for a delete of an absent key', async () => {
+    const box = await openBox();
+    await box.put('lan', 'en');
+    await box.delete('isIntro');
+    expect(fileBytes()).toEqual(frames(['lan', 'en']));
+    expect(box.deleted).toBe(0);
+  });
+
+  it('rejects keys and values the format cannot hold without changing anything', async () => {
+    const box = await openBox();
+    await expect(box.put('k'.repeat(256), 1)).rejects.toThrow(RangeError);
+    await expect(box.put(-1, 1)).rejects.toThrow(RangeError);
+    await expect(box.put('k', {} as unknown as BoxValue)).rejects.toThrow(TypeError);
+    expect(box.keys()).toEqual([]);
+    expect(fileBytes().length).toBe(0);
+  });
+
+  it('clears to 0 bytes, and keeps a change made right after the clear call', async () => {
+    const box = await openBox();
+    await Promise.all([box.put('lan', 'en'), box.put('lan', 'fr'), box.put('isIntro', true)]);
+    const cleared = box.clear();
+    const later = box.put('isPremium', true);
+    expect(box.get('lan')).toBeUndefined();
+    await cleared;
+    expect(fileBytes().length).toBe(0);
+    expect(box.deleted).toBe(0);
+    await later;
+    expect(contents(await reopen(box))).toEqual([['isPremium', true]]);
+  });
+});
+
+describe('file box: recovery at open', () => {
+  const log = frames(
+    ['lan', 'en'],
+    ['isIntro', true],
+    ['totalConnectionTime', 5],
+    ['lan', undefined],
+    ['vpn', 'x'.repeat(40)],
+  );
+  const ends: number[] = [];
+  for (let at = 0; at < log.length; at += new DataView(log.buffer).getUint32(at, true)) ends.push(at);
+  ends.push(log.length);
+
+  it('reopens a log cut at every byte offset with exactly the frames before the cut, truncated there', async () => {
+    for (let cut = 0; cut <= log.length; cut++) {
+      fs.writeFileSync(boxFile(), log.subarray(0, cut));
+      debugLogBuffer.clear();
+      const whole = Math.max(...ends.filter((end) => end <= cut));
+      const box = await openBox();
+      expect(contents(box), `cut at ${cut}`).toEqual(summarizeLog(log.subarray(0, whole)).entries);
+      expect(fs.statSync(boxFile()).size, `cut at ${cut}`).toBe(whole);
+      expect(debugLogBuffer.lines().includes('Recovering corrupted box.'), `cut at ${cut}`).toBe(whole !== cut);
+      await box.put('after', cut); // the next frame lands right after the last whole one
+      await box.close();
+      open.pop();
+      expect(summarizeLog(fileBytes()).recoveryOffset).toBeNull();
+    }
+  });
+
+  it('drops everything from a frame with a bad checksum in the middle', async () => {
+    const damaged = log.slice();
+    damaged[ends[1] + 6] ^= 0xff;
+    fs.writeFileSync(boxFile(), damaged);
+    const box = await openBox();
+    expect(contents(box)).toEqual([['lan', 'en']]);
+    expect(fs.statSync(boxFile()).size).toBe(ends[1]);
+    expect(debugLogBuffer.lines()).toContain('Recovering corrupted box.');
+  });
+
+  it('fails on an intact frame with an unknown key type, leaves the file alone and lets go of the lock', async () => {
+    const bad = frames(['lan', 'en'], [1, true]);
+    bad[20 + 4] = 2;
+    const view = new DataView(bad.buffer);
+    const { crc32 } = await import('./crc32');
+    view.setUint32(bad.length - 4, crc32(bad, 20, bad.length - 4), true);
+    fs.writeFileSync(boxFile(), bad);
+    await expect(openBox()).rejects.toThrow(UNSUPPORTED_KEY_TYPE);
+    expect(fileBytes()).toEqual(bad);
+    fs.writeFileSync(boxFile(), bad.subarray(0, 20));
+    expect(contents(await openBox())).toEqual([['lan', 'en']]);
+  });
+});
+
+describe('file box: compaction', () => {
+  /** `live` keys, then 61 more writes of the last one: 60 obsolete frames, then 61. */
+  async function boxWithObsolete(live: number): Promise<FileBox> {
+    const box = await openBox();
+    for (let i = 0; i < live; i++) void box.put(`key${i}`, i);
+    for (let i = 0; i < 60; i++) void box.put(`key${live - 1}`, 1000 + i);
+    await box.flush();
+    return box;
+  }
+
+  it.each([
+    [406, true],
+    [407, false],
+    [1, true],
+  ])('with %i live keys, the 61st obsolete frame compacts: %s', async (live, compacts) => {
+    const box = await boxWithObsolete(live);
+    expect(box.deleted).toBe(60);
+    const before = fileBytes().length;
+    await box.put(`key${live - 1}`, 'last');
+    await box.flush();
+    expect(box.deleted).toBe(compacts ? 0 : 61);
+    const expected = [...Array(live).keys()].map((i): [BoxKey, BoxValue] => [`key${i}`, i === live - 1 ? 'last' : i]);
+    if (compacts) {
+      // Live frames keep their bytes and their order in the old file.
+      const order = [...expected.slice(0, -1), expected[live - 1]];
+      expect(fileBytes()).toEqual(frames(...order));
+      expect(fs.existsSync(boxPaths(dir, 'data').compaction)).toBe(false);
+    } else {
+      expect(fileBytes().length).toBeGreaterThan(before);
+    }
+    const again = await reopen(box);
+    expect(contents(again)).toEqual(expected.sort((a, b) => (a[0] < b[0] ? -1 : 1)));
+    expect(again.deleted).toBe(compacts ? 0 : 61);
+  });
+
+  it('copies frames larger than a block and keeps appending after the rebased end', async () => {
+    const box = await openBox();
+    const big = (i: number): string => String.fromCharCode(97 + i).repeat(30000 + i);
+    for (let i = 0; i < 5; i++) void box.put(`big${i}`, big(i));
+    await box.delete('big3');
+    await box.compact();
+    expect(fileBytes()).toEqual(frames(['big0', big(0)], ['big1', big(1)], ['big2', big(2)], ['big4', big(4)]));
+    await box.put('small', 1);
+    expect(contents(await reopen(box))).toEqual([
+      ['big0', big(0)],
+      ['big1', big(1)],
+      ['big2', big(2)],
+      ['big4', big(4)],
+      ['small', 1],
+    ]);
+  });
+
+  it('fails with Unexpected EOF when the file is shorter than its index, and changes nothing', async () => {
+    const box = await openBox();
+    await Promise.all([box.put('lan', 'en'), box.put('vpn', 'v'.repeat(100))]);
+    fs.truncateSync(boxFile(), 30);
+    await expect(box.compact()).rejects.toThrow(UNEXPECTED_EOF);
+    expect(fs.statSync(boxFile()).size).toBe(30);
+    expect(fs.existsSync(boxPaths(dir, 'data').compaction)).toBe(false);
+    expect(box.get('vpn')).toBe('v'.repeat(100));
+  });
+
+  it('reports a failed rename, removes the compaction file and keeps the box usable', async () => {
+    const box = await openBox(faultyFs({ rename: true }));
+    await Promise.all([box.put('a', 1), box.put('a', 2), box.put('b', 3)]);
+    await expect(box.compact()).rejects.toThrow('rename refused');
+    expect(fs.existsSync(boxPaths(dir, 'data').compaction)).toBe(false);
+    await box.put('c', 4);
+    const again = await reopen(box);
+    expect(contents(again)).toEqual([
+      ['a', 2],
+      ['b', 3],
+      ['c', 4],
+    ]);
+    expect(again.deleted).toBe(1);
+  });
+
+  it('cleans up both crash leftovers at open', async () => {
+    const { box: boxPath, compaction } = boxPaths(dir, 'data');
+    // Crash after writing the compaction file, before the rename: the box file wins.
+    fs.writeFileSync(boxPath, frames(['lan', 'en'], ['lan', 'fr']));
+    fs.writeFileSync(compaction, frames(['lan', 'f']).subarray(0, 9));
+    let box = await openBox();
+    expect(fs.existsSync(compaction)).toBe(false);
+    expect(contents(box)).toEqual([['lan', 'fr']]);
+    expect(debugLogBuffer.lines()).not.toContain('Restoring compacted file.');
+    await box.close();
+    // Crash between removing the box file and the rename completing: the compaction file becomes the box.
+    fs.rmSync(boxPath);
+    fs.writeFileSync(compaction, frames(['lan', 'fr']));
+    box = await openBox();
+    expect(debugLogBuffer.lines()).toContain('Restoring compacted file.');
+    expect(fs.existsSync(compaction)).toBe(false);
+    expect(contents(box)).toEqual([['lan', 'fr']]);
+  });
+});
+
+describe('file box: failed appends', () => {
+  it('restores the write position and undoes only the failed call, keeping a later pending change', async () => {
+    const box = await openBox(faultyFs({ write: (call) => call === 2 || call === 4 }));
+    await box.put('a', 1); // write 1
+    const failed = box.put('a', 2); // write 2 fails
+    const later = box.put('a', 3); // write 3, still pending when write 2 fails
+    await expect(failed).rejects.toThrow('disk full');
+    await later;
+    expect(box.get('a')).toBe(3);
+    await expect(box.put('a', 4)).rejects.toThrow('disk full'); // write 4: back to what the file holds
+    expect(box.get('a')).toBe(3);
+    expect(contents(await reopen(box))).toEqual([['a', 3]]);
+  });
+
+  it('leaves no trace of a failed frame in the file', async () => {
+    const box = await openBox(faultyFs({ write: (call) => call === 2 || call === 3 }));
+    await box.put('a', 1);
+    const failedPut = box.put('new', 'x'.repeat(50));
+    const failedDelete = box.delete('a');
+    await expect(failedPut).rejects.toThrow('disk full');
+    await expect(failedDelete).rejects.toThrow('disk full');
+    expect(box.get('new')).toBeUndefined();
+    expect(box.get('a')).toBe(1);
+    await box.put('b', 2);
+    expect(fileBytes()).toEqual(frames(['a', 1], ['b', 2]));
+  });
+});
+
+describe('file box: lock', () => {
+  const child = (directory: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const script = path.join(import.meta.dirname, 'fs', 'open_box_child.fixture.ts');
+      const proc = fork(script, [directory], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      });
+      let out = '';
+      proc.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      proc.on('error', reject);
+      proc.on('exit', () => resolve(out.trim()));
+    });
+
+  it('refuses a second opener in another process while the box is open, and admits it after close', async () => {
+    const box = await openBox();
+    await box.put('lan', 'en');
+    expect(await child(dir)).toMatch(/^refused: BoxLockedError/);
+    await box.close();
+    expect(await child(dir)).toBe('opened: lan=en');
+  });
+
+  it('refuses a second opener in the same process', async () => {
+    await openBox();
+    await expect(FileBox.open(nodeFileSystem, dir, 'DATA')).rejects.toThrow('already open');
+  });
+
+  it('takes over the hold of a process that is gone', async () => {
+    const { pid } = spawnSync(process.execPath, ['-e', '']);
+    fs.writeFileSync(`${boxPaths(dir, 'data').lock}.pid`, String(pid));
+    const box = await openBox();
+    await box.put('lan', 'en');
+    expect(box.get('lan')).toBe('en');
+  });
+});
