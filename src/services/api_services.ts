@@ -208,79 +208,71 @@ export class APIs extends Controller {
 
   async loadServers(): Promise<void> {
     this._busy(true);
-    try {
-      const response = await fetch(`${Config.apiUrl}server/all`, { headers: this._authJsonHeaders });
-      if (response.status === 200) {
-        // Never logged: every element carries a tunnel configuration.
-        const list = answerArray(await response.text()).map((element) => Vpn.fromJson(elementObject(element)));
-        this._setLoading(false);
-        this._setVpnList(list);
-        this.update();
-      } else {
-        discardBody(response);
-        this._setLoading(false);
-        this._setVpnList([]);
-        this.update();
-        debugLog(refusedLine(response));
-      }
-    } catch (error) {
-      this._setLoading(false);
-      this._setVpnList([]);
-      this.update();
-      debugLog(`Error loading servers: ${errorText(error)}`);
-    } finally {
-      this._busy(false);
-    }
+    await this._loadList({
+      path: 'server/all',
+      headers: this._authJsonHeaders,
+      // Never logged: every element carries a tunnel configuration.
+      logAnswer: false,
+      build: (map) => Vpn.fromJson(map),
+      store: (list) => this._setVpnList(list),
+      errorLine: (error) => `Error loading servers: ${error}`,
+    });
   }
 
   async loadPlans(): Promise<void> {
+    // The flag alone: the subscription page watches it, nothing else is told at the start.
     this._setLoading(true);
-    try {
-      const response = await fetch(`${Config.apiUrl}plan/all`, { headers: APIs._publicJsonHeaders });
-      if (response.status === 200) {
-        const elements = answerArray(await response.text());
-        debugLog(JSON.stringify(elements));
-        const list = elements.map((element) => PlanModel.fromJson(elementObject(element)));
-        this._setLoading(false);
-        this._setPlanList(list);
-        this.update();
-      } else {
-        discardBody(response);
-        this._setLoading(false);
-        this._setPlanList([]);
-        this.update();
-        debugLog(refusedLine(response));
-      }
-    } catch (error) {
-      this._setLoading(false);
-      this._setPlanList([]);
-      this.update();
-      debugLog(errorText(error));
-    } finally {
-      this._busy(false);
-    }
+    await this._loadList({
+      path: 'plan/all',
+      headers: APIs._publicJsonHeaders,
+      logAnswer: true,
+      build: (map) => PlanModel.fromJson(map),
+      store: (list) => this._setPlanList(list),
+      errorLine: (error) => error,
+    });
   }
 
   async loadFAQ(): Promise<void> {
     this._busy(true);
+    await this._loadList({
+      path: 'get-faq',
+      headers: APIs._publicJsonHeaders,
+      logAnswer: true,
+      build: (map) => FAQModel.fromJson(map),
+      store: (list) => runInAction(() => this.faqList.replace(list)),
+      errorLine: (error) => `Error loading FAQ: ${error}`,
+    });
+  }
+
+  /** One catalogue list: built whole from the answer, or empty after any failure. */
+  private async _loadList<T>(request: {
+    path: string;
+    headers: Headers;
+    logAnswer: boolean;
+    build: (map: JsonObject) => T;
+    store: (list: T[]) => void;
+    errorLine: (error: string) => string;
+  }): Promise<void> {
+    const settle = (list: T[]): void => {
+      this._setLoading(false);
+      request.store(list);
+      this.update();
+    };
     try {
-      const response = await fetch(`${Config.apiUrl}get-faq`, { headers: APIs._publicJsonHeaders });
+      const response = await fetch(`${Config.apiUrl}${request.path}`, { headers: request.headers });
       if (response.status === 200) {
         const elements = answerArray(await response.text());
-        debugLog(JSON.stringify(elements));
-        const entries = elements.map((element) => FAQModel.fromJson(elementObject(element)));
-        runInAction(() => this.faqList.replace(entries));
-        this._busy(false);
+        if (request.logAnswer) debugLog(JSON.stringify(elements));
+        // One malformed element spoils the whole list.
+        settle(elements.map((element) => request.build(elementObject(element))));
       } else {
         discardBody(response);
-        runInAction(() => this.faqList.clear());
-        this.update();
+        settle([]);
         debugLog(refusedLine(response));
       }
     } catch (error) {
-      runInAction(() => this.faqList.clear());
-      this.update();
-      debugLog(`Error loading FAQ: ${errorText(error)}`);
+      settle([]);
+      debugLog(request.errorLine(errorText(error)));
     } finally {
       this._busy(false);
     }
