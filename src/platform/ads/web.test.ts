@@ -7,7 +7,7 @@ import { Pref } from '../../helpers/pref';
 import { SettingsModel } from '../../models/settings_model';
 import { setPlatform, type Platform } from '../platform';
 import { AdError, defaultAdRequest, type AdsSdk, type FullScreenCallbacks } from './ads';
-import { NO_FILL_MESSAGE, SHOW_FAILURE_MESSAGE, webAds, type AdsSim } from './web';
+import { ADS_SIM_DEFAULTS, NO_FILL_MESSAGE, SHOW_FAILURE_MESSAGE, webAds, type AdsSim } from './web';
 
 let sdk: AdsSdk;
 let sim: AdsSim;
@@ -34,14 +34,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sdk = webAds();
   sim = window.platformSim!.ads as AdsSim;
-  Object.assign(sim, {
-    initDelayMs: 50,
-    loadDelayMs: 300,
-    noFill: false,
-    failToShow: false,
-    closeBeforeReward: false,
-    rewardSeconds: 5,
-  });
+  Object.assign(sim, ADS_SIM_DEFAULTS);
   events = [];
 });
 

@@ -17,6 +17,16 @@ export interface AdsSim {
   rewardSeconds: number;
 }
 
+/** A filled, well-behaved SDK. */
+export const ADS_SIM_DEFAULTS: Readonly<AdsSim> = {
+  initDelayMs: 50,
+  loadDelayMs: 300,
+  noFill: false,
+  failToShow: false,
+  closeBeforeReward: false,
+  rewardSeconds: 5,
+};
+
 export const SIM_REWARD: Reward = { amount: 10, type: 'coins' };
 export const NO_FILL_MESSAGE = 'No fill: the simulated SDK has no advertisement for this unit.';
 export const SHOW_FAILURE_MESSAGE = 'The simulated advertisement could not be shown.';
@@ -92,14 +102,7 @@ class Overlay {
  * dismissed on close; clicked on a tap on the advertisement itself.
  */
 export function webAds(): AdsSdk {
-  const sim = simSection<AdsSim>('ads', {
-    initDelayMs: 50,
-    loadDelayMs: 300,
-    noFill: false,
-    failToShow: false,
-    closeBeforeReward: false,
-    rewardSeconds: 5,
-  });
+  const sim = simSection<AdsSim>('ads', { ...ADS_SIM_DEFAULTS });
 
   const after = (ms: number, run: () => void) => setTimeout(run, Math.max(0, ms));
 
