@@ -25,6 +25,8 @@ export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
 export interface SecretCodec {
   seal(plain: string): string;
   open(stored: string): string;
+  /** Tells the sealed form from a plain value that an earlier version stored. */
+  isSealed?(stored: string): boolean;
 }
 
 const plainCodec: SecretCodec = { seal: (plain) => plain, open: (stored) => stored };
@@ -61,6 +63,26 @@ function write(key: PrefKey, value: BoxValue): void {
     .catch((error: unknown) => debugLog(`Could not store preference "${key}": ${errorText(error)}`));
 }
 
+/**
+ * An earlier version stored "token" and "vpn" in plain form: seal them now rather than on their next
+ * write, and compact so the plain frames leave the file too. A failure here must not stop start-up.
+ */
+async function sealPlainSecrets(box: Box, codec: SecretCodec): Promise<void> {
+  if (!codec.isSealed) return;
+  try {
+    let sealed = false;
+    for (const key of [PrefKeys.token, PrefKeys.vpn]) {
+      const stored = box.get(key);
+      if (typeof stored !== 'string' || codec.isSealed(stored)) continue;
+      await box.put(key, codec.seal(stored));
+      sealed = true;
+    }
+    if (sealed && box.compact) await box.compact();
+  } catch (error) {
+    debugLog(`Could not seal stored credentials: ${errorText(error)}`);
+  }
+}
+
 /** The app's state across launches: one box "data", read and written by key. */
 export class Pref {
   private static box: Box | undefined;
@@ -82,6 +104,7 @@ export class Pref {
     const box = await storage.openBox(storage.directory, BOX_NAME);
     Pref._secrets = await storage.secrets();
     Pref.box = box;
+    await sealPlainSecrets(box, Pref._secrets);
   }
 
   /** Forget the open box (tests start each case from a new one). */

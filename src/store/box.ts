@@ -8,6 +8,8 @@ export interface Box {
   /** Deleting an absent key stores nothing. */
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
+  /** Boxes that keep obsolete data (a log) drop it here; settles when done. */
+  compact?(): Promise<void>;
 }
 
 /** Opens box `name` in `directory`. */

@@ -1,0 +1,54 @@
+import type { SecureStorageLayer } from './secure_storage';
+
+/**
+ * The browser has no credential store that a synchronous cipher can use, so the key lives in IndexedDB:
+ * per origin, out of the box file, and never sent anywhere.
+ */
+const DATABASE = 'ardvane-secure';
+const STORE = 'keys';
+const ENTRY = 'prefsKey';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  const req = factory.open(DATABASE, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+async function withStore<T>(
+  factory: IDBFactory,
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await openDatabase(factory);
+  try {
+    const tx = db.transaction(STORE, mode);
+    const result = await request(work(tx.objectStore(STORE)));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    return result;
+  } finally {
+    db.close();
+  }
+}
+
+export function webSecureStorage(factory: IDBFactory = indexedDB): SecureStorageLayer {
+  return {
+    async getKey() {
+      const stored: unknown = await withStore(factory, 'readonly', (store) => store.get(ENTRY));
+      return stored instanceof Uint8Array ? stored : undefined;
+    },
+    async setKey(key) {
+      await withStore(factory, 'readwrite', (store) => store.put(key, ENTRY));
+    },
+  };
+}
