@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WireGuardChannelsWeb } from '../platform/wireguard/web';
 import type { WgEventChannel } from './channels';
 import { WireGuardConfigError, WireGuardError, WireGuardPermissionError, WireGuardUnavailableError } from './errors';
@@ -202,11 +202,27 @@ describe('control methods', () => {
 });
 
 describe('the process-wide bridge', () => {
-  afterEach(() => setWireGuardChannels(undefined));
+  afterEach(() => {
+    setWireGuardChannels(undefined);
+    vi.useRealTimers();
+  });
 
   it('is created once and reached both ways', () => {
     expect(wireGuardBridge()).toBe(wireGuardBridge());
     expect(WireGuardBridge.instance).toBe(wireGuardBridge());
+  });
+
+  it('reaches one simulated service through the plugin when no transport was chosen', async () => {
+    vi.useFakeTimers();
+    const bridge = wireGuardBridge();
+    const { events, subscription } = collect(bridge.vpnStageSnapshot);
+    const config = '[Interface]\nPrivateKey = HhqwM7BP/FboqBDMNsT9xkxGx9qW0wLujvUorRrssJw=';
+    await bridge.startVpn(config, config, 'com.morlixvpn.wireguard.WGExtension');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual(['preparing', 'connecting', 'connected']);
+    await bridge.stopVpn();
+    expect(events.at(-1)).toBe('disconnected');
+    subscription.cancel();
   });
 
   it('uses the transport chosen after it was created', async () => {
