@@ -45,9 +45,10 @@ const OVERLAY_STYLE = [
   'font:16px/1.4 sans-serif',
 ].join(';');
 
-const LABEL_STYLE = 'position:absolute;top:16px;left:16px;padding:2px 8px;border:1px solid #f4f6fa;border-radius:4px';
+const LABEL_STYLE =
+  'position:absolute;top:calc(16px + env(safe-area-inset-top, 0px));left:16px;padding:2px 8px;border:1px solid #f4f6fa;border-radius:4px';
 const CLOSE_STYLE =
-  'position:absolute;top:12px;right:12px;padding:8px 14px;border:0;border-radius:18px;background:#f4f6fa;color:#101318;font:inherit';
+  'position:absolute;top:calc(12px + env(safe-area-inset-top, 0px));right:12px;padding:8px 14px;border:0;border-radius:18px;background:#f4f6fa;color:#101318;font:inherit';
 const BODY_STYLE =
   'width:80%;max-width:360px;padding:48px 16px;border-radius:12px;background:#2b3340;text-align:center';
 
