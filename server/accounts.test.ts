@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UserModel } from '../src/models/user_model';
+import { sha256 } from './auth';
+import { call, signUp, startServer, type Account, type JsonObject, type Running } from './test_support';
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const registration = (overrides: JsonObject = {}) => ({
+  email: `new.${Math.random().toString(36).slice(2)}@example.test`,
+  password: 'secret1',
+  password_confirmation: 'secret1',
+  name: 'Amina',
+  device_id: 'TP1A.220624',
+  device_name: 'Pixel 7',
+  reffer_code: null,
+  ...overrides,
+});
+
+const login = (email: string, password: string) =>
+  call(server.base, '/api/login', { json: { email, password, device_id: 'd', device_name: 'n' } });
+
+describe('register and login', () => {
+  it("registers with 201, a token and a user record in the app's own key order", async () => {
+    const answer = await call(server.base, '/api/register', { json: registration({ email: 'Amina@Example.test' }) });
+    expect(answer.status).toBe(201);
+    expect(answer.body.type).toBe('success');
+    expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const user = answer.body.user as JsonObject;
+    expect(Object.keys(user)).toEqual(Object.keys(UserModel.fromJson(user).toJson()));
+    expect(user).toMatchObject({
+      name: 'Amina',
+      email: 'amina@example.test',
+      status: 0,
+      isSubscribed: false,
+      payment_method: 'Free',
+      data_use: 0,
+      time_duration: 0,
+      expireDate: '',
+    });
+    expect(user.reffer_code).toEqual(expect.any(Number));
+  });
+
+  it.each([
+    ['no name', { name: '  ' }, 'The name field is required.'],
+    ['a malformed email', { email: 'not-an-email' }, 'The email must be a valid email address.'],
+    [
+      'a short password',
+      { password: 'abc', password_confirmation: 'abc' },
+      'The password must be at least 6 characters.',
+    ],
+    ['a different confirmation', { password_confirmation: 'secret2' }, 'The password confirmation does not match.'],
+  ])('refuses %s with the message in a "text" list and creates nothing', async (_case, overrides, message) => {
+    const body = registration(overrides);
+    const answer = await call(server.base, '/api/register', { json: body });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ type: 'error', text: [message] });
+    expect(server.app.db.prepare('SELECT 1 FROM users WHERE email = ?').get(String(body.email).trim())).toBeUndefined();
+  });
+
+  it('lists every problem at once, and refuses a taken email whatever its case', async () => {
+    const first = registration();
+    await call(server.base, '/api/register', { json: first });
+    const again = await call(server.base, '/api/register', {
+      json: registration({ email: String(first.email).toUpperCase(), name: '', password_confirmation: 'x' }),
+    });
+    expect(again.body.text).toEqual([
+      'The name field is required.',
+      'The email has already been taken.',
+      'The password confirmation does not match.',
+    ]);
+  });
+
+  it('logs in with 200, a new token and the user; refuses wrong credentials with 401 and a "text"', async () => {
+    const account = await signUp(server.base);
+    const ok = await login(` ${account.email.toUpperCase()}`, account.password);
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ type: 'success', user: { id: Number(account.id), status: 0 } });
+    expect(ok.body.token).not.toBe(account.token);
+
+    const wrong = await login(account.email, 'wrong password');
+    const unknown = await login('nobody@example.test', account.password);
+    const padded = await login(account.email, ` ${account.password}`);
+    for (const answer of [wrong, unknown, padded]) {
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ type: 'error', text: 'These credentials do not match our records.' });
+    }
+    expect((await login('', '')).status).toBe(422);
+  });
+
+  it('refuses a disabled account', async () => {
+    const account = await signUp(server.base);
+    server.app.db.prepare('UPDATE users SET status = 1 WHERE id = ?').run(account.id);
+    const answer = await login(account.email, account.password);
+    expect(answer.status).toBe(403);
+    expect(answer.body.type).toBe('error');
+  });
+
+  it('keeps passwords as salted scrypt hashes and tokens only as hashes', async () => {
+    const a = await signUp(server.base);
+    const b = await signUp(server.base);
+    const hashOf = (id: string) =>
+      (server.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string })
+        .password_hash;
+    expect(hashOf(a.id)).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(hashOf(a.id)).not.toContain(a.password);
+    expect(hashOf(a.id)).not.toBe(hashOf(b.id));
+    const tokens = server.app.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(a.id);
+    expect(tokens).toEqual([{ token_hash: sha256(a.token) }]);
+  });
+});
+
+describe('token checks on authorised routes', () => {
+  let owner: Account;
+  let other: Account;
+  beforeAll(async () => {
+    owner = await signUp(server.base);
+    other = await signUp(server.base);
+  });
+
+  type Send = (token: string | null, userId: string) => Promise<{ status: number; body: JsonObject }>;
+  const routes: Array<[string, Send]> = [
+    ['GET users/{id}', (token, id) => call(server.base, `/api/users/${id}`, { token })],
+    [
+      'POST save-data',
+      (token, id) =>
+        call(server.base, '/api/save-data', { token, form: { user_id: id, data_use: '1', time_duration: '1' } }),
+    ],
+    [
+      'POST user-active',
+      (token, id) => call(server.base, '/api/user-active', { token, form: { user_id: id, active: '1' } }),
+    ],
+    [
+      'POST profile-update',
+      (token, id) =>
+        call(server.base, '/api/profile-update', {
+          token,
+          json: { user_id: id, email: 'x@example.test', phone: '', password: '', password_confirmation: '', name: 'X' },
+        }),
+    ],
+  ];
+
+  describe.each(routes)('%s', (_route, send) => {
+    it.each([
+      ['no Authorization header', null],
+      ['"Bearer " with nothing after it', ''],
+      ['a token that was never issued', 'dGhpcyBpcyBub3QgYSB0b2tlbg'],
+    ])('answers 401 "Unauthenticated." to %s', async (_case, token) => {
+      const answer = await send(token, owner.id);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ type: 'error', text: 'Unauthenticated.' });
+    });
+
+    it("answers 403 to a valid token naming someone else's id", async () => {
+      const answer = await send(owner.token, other.id);
+      expect(answer.status).toBe(403);
+      expect(answer.body.type).toBe('error');
+    });
+  });
+
+  it.each([
+    ['paypal/create-order', { plan_id: 2 }],
+    ['mpesa/stk-push', { plan_id: 2, phone: '0712345678' }],
+    ['voucher/redeem', { plan_id: 2, voucher_code: 'PV7K-2QXM' }],
+  ])('payment route %s answers 401 without a valid token', async (path, body) => {
+    const answer = await call(server.base, `/api/${path}`, { token: 'forged', json: body });
+    expect(answer.status).toBe(401);
+  });
+
+  it('treats the id in the path as data, never as SQL', async () => {
+    const answer = await call(server.base, `/api/users/${encodeURIComponent(`${owner.id} OR 1=1`)}`, {
+      token: owner.token,
+    });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('users/{id}', () => {
+  it('answers the bare account record with the members the subscription check reads', async () => {
+    const account = await signUp(server.base);
+    const answer = await call(server.base, `/api/users/${account.id}`, { token: account.token });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      id: Number(account.id),
+      status: 0,
+      isSubscribed: false,
+      data_use: 0,
+      time_duration: 0,
+      payment_method: 'Free',
+    });
+    expect(UserModel.fromJson(answer.body).isSubscribed).toBe(false);
+  });
+});
+
+describe('password reset by one-time code', () => {
+  let dev: Running;
+  beforeAll(async () => {
+    dev = await startServer({ testMode: false });
+  });
+  afterAll(() => dev.close());
+
+  const requestCode = async (email: string) => {
+    const before = dev.logs.length;
+    const answer = await call(dev.base, '/api/forget-password-get-otp', { json: { email } });
+    const line = dev.logs.slice(before).find((l) => l.startsWith('One-time code'));
+    return { answer, code: line ? /: (\d+) /.exec(line)?.[1] : undefined };
+  };
+  const reset = (email: string, otp: string, password = 'brand new') =>
+    call(dev.base, '/api/forget-password-update', {
+      json: { email, otp, password, password_confirmation: password },
+    });
+
+  it('prints a six-digit code to the console, never in the answer; the code resets once', async () => {
+    const account = await signUp(dev.base);
+    const { answer, code } = await requestCode(account.email);
+    expect(answer.status).toBe(200);
+    expect(answer.body.type).toBe('success');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(answer.text).not.toContain(code);
+
+    const done = await reset(account.email, code!);
+    expect(done.body).toEqual({ type: 'success', text: 'Your password has been reset.' });
+    expect((await call(dev.base, '/api/login', { json: { email: account.email, password: 'brand new' } })).status).toBe(
+      200,
+    );
+    expect(
+      (await call(dev.base, '/api/login', { json: { email: account.email, password: account.password } })).status,
+    ).toBe(401);
+    // Sessions opened with the old password end with it.
+    expect((await call(dev.base, `/api/users/${account.id}`, { token: account.token })).status).toBe(401);
+    expect((await reset(account.email, code!, 'another one')).body.type).toBe('error');
+  });
+
+  it('answers an unknown email like a known one and prints nothing', async () => {
+    const { answer, code } = await requestCode('nobody.here@example.test');
+    const known = await requestCode((await signUp(dev.base)).email);
+    expect(answer.body).toEqual(known.answer.body);
+    expect(code).toBeUndefined();
+  });
+
+  it('refuses an expired code, a wrong one, and the right one after five wrong tries', async () => {
+    const expired = await signUp(dev.base);
+    const first = await requestCode(expired.email);
+    dev.advance(10 * 60 * 1000 + 1);
+    expect(await reset(expired.email, first.code!)).toMatchObject({
+      status: 200,
+      body: { type: 'error', text: 'The code is invalid or has expired.' },
+    });
+
+    const guessed = await signUp(dev.base);
+    const { code } = await requestCode(guessed.email);
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i += 1) expect((await reset(guessed.email, wrong)).body.type).toBe('error');
+    expect((await reset(guessed.email, code!)).body.type).toBe('error');
+
+    // A new code replaces the old one and starts the tries afresh.
+    const fresh = await requestCode(guessed.email);
+    expect((await reset(guessed.email, fresh.code!)).body.type).toBe('success');
+  });
+
+  it('checks the new password before the code', async () => {
+    const account = await signUp(dev.base);
+    const { code } = await requestCode(account.email);
+    const answer = await call(dev.base, '/api/forget-password-update', {
+      json: { email: account.email, otp: code, password: 'abc', password_confirmation: 'abd' },
+    });
+    expect(answer.body).toEqual({
+      type: 'error',
+      text: 'The password must be at least 6 characters.\nThe password confirmation does not match.',
+    });
+    expect((await reset(account.email, code!)).body.type).toBe('success');
+  });
+
+  it('keeps codes off the console when the server runs for tests', async () => {
+    const account = await signUp(server.base);
+    const answer = await call(server.base, '/api/forget-password-get-otp', { json: { email: account.email } });
+    expect(answer.body.type).toBe('success');
+    expect(server.logs.filter((l) => l.includes('One-time code'))).toEqual([]);
+  });
+});
+
+describe('profile update', () => {
+  const update = (account: Account, changes: JsonObject) =>
+    call(server.base, '/api/profile-update', {
+      token: account.token,
+      json: {
+        user_id: account.id,
+        email: account.email,
+        phone: '',
+        password: '',
+        password_confirmation: '',
+        name: 'Same',
+        ...changes,
+      },
+    });
+
+  it('updates name and email, keeps the password when left empty, and answers the new record', async () => {
+    const account = await signUp(server.base);
+    const answer = await update(account, { name: 'Wanjiru', email: 'wanjiru.new@example.test' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      type: 'success',
+      user: { name: 'Wanjiru', email: 'wanjiru.new@example.test' },
+    });
+    expect((await login('wanjiru.new@example.test', account.password)).status).toBe(200);
+  });
+
+  it('changes the password when one is given', async () => {
+    const account = await signUp(server.base);
+    await update(account, { password: 'changed!', password_confirmation: 'changed!' });
+    expect((await login(account.email, 'changed!')).status).toBe(200);
+    expect((await login(account.email, account.password)).status).toBe(401);
+  });
+
+  it.each([
+    [
+      'an email someone else has',
+      async () => ({ email: (await signUp(server.base)).email }),
+      'The email has already been taken.',
+    ],
+    ['an empty name', () => Promise.resolve({ name: '' }), 'The name field is required.'],
+    [
+      'a short password',
+      () => Promise.resolve({ password: 'abc', password_confirmation: 'abc' }),
+      'The password must be at least 6 characters.',
+    ],
+    [
+      'a confirmation alone',
+      () => Promise.resolve({ password_confirmation: 'secret9' }),
+      'The password must be at least 6 characters.',
+    ],
+  ])('refuses %s with 200, "type" error and the reason as "text"', async (_case, changes, reason) => {
+    const account = await signUp(server.base);
+    const answer = await update(account, await changes());
+    expect(answer.status).toBe(200);
+    expect(answer.body.type).toBe('error');
+    expect(String(answer.body.text).split('\n')).toContain(reason);
+    expect(answer.body.user).toBeUndefined();
+  });
+});

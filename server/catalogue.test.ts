@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAQModel } from '../src/models/faq_model';
+import { PlanModel } from '../src/models/plan_model';
+import { SettingsModel } from '../src/models/settings_model';
+import { Vpn } from '../src/models/vpn';
+import { describeAddress } from './ip';
+import { call, startServer, type JsonObject, type Running } from './test_support';
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+async function servers(running: Running = server): Promise<Vpn[]> {
+  const answer = await call(running.base, '/api/server/all', { token: '' });
+  expect(answer.status).toBe(200);
+  return (answer.json as JsonObject[]).map((item) => Vpn.fromJson(item));
+}
+
+const isV2Ray = (vpn: Vpn) => ['vless', 'vmess'].includes(vpn.serverType.trim().toLowerCase());
+
+/** The wg-quick text as sections of key/value pairs, after dropping carriage returns. */
+function wgSections(text: string): Record<string, Record<string, string>> {
+  const sections: Record<string, Record<string, string>> = {};
+  let current: Record<string, string> | undefined;
+  for (const line of text.replace(/\r/g, '').split('\n')) {
+    const header = /^\[(\w+)\]$/.exec(line.trim());
+    if (header?.[1]) sections[header[1]] = current = {};
+    else if (line.trim() && current) {
+      const [key, ...rest] = line.split('=');
+      current[key.trim()] = rest.join('=').trim();
+    }
+  }
+  return sections;
+}
+
+const base64Key = (text: string | undefined) => Buffer.from(text ?? '', 'base64');
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('settings', () => {
+  it('answers a first launch that sends "Bearer " with nothing after it', async () => {
+    const answer = await call(server.base, '/api/setting-data', { token: '' });
+    expect(answer.status).toBe(200);
+    const settings = SettingsModel.fromJson(answer.body);
+    expect(settings.name).toBe('Ardvane');
+    expect(settings.share).toContain('$code');
+    expect(settings.androidRewardId).toMatch(/^ca-app-pub-\d+\/\d+$/);
+    expect(settings.androidOpenUnitId).toMatch(/^ca-app-pub-\d+\/\d+$/);
+    expect(settings.whatsapp).toMatch(/^https:\/\//);
+    expect(settings.telegram).toMatch(/^https:\/\//);
+    expect(settings.email1).toContain('@');
+    expect(settings.privacyPolicy).toBe(`${server.base}/privacy-policy`);
+    expect(settings.termsCondition).toBe(`${server.base}/terms-and-condition`);
+  });
+
+  it.each(['/privacy-policy', '/terms-and-condition'])(
+    'serves the policy page %s that the settings link to',
+    async (path) => {
+      const answer = await call(server.base, path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toContain('text/html');
+      expect(answer.text).toContain('<h1>');
+    },
+  );
+
+  it('does not trust a Host header that is not a plain host name for its links', async () => {
+    const { request } = await import('node:http');
+    const url = new URL(server.base);
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        { host: url.hostname, port: url.port, path: '/api/setting-data', headers: { host: 'evil.example/x?' } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    const settings = JSON.parse(body) as JsonObject;
+    expect(settings.privacy_policy).toBe(`${server.base}/privacy-policy`);
+  });
+});
+
+describe('server list', () => {
+  it('is a dozen or so locations that the app can read, free and premium, in several countries', async () => {
+    const list = await servers();
+    expect(list.length).toBeGreaterThanOrEqual(12);
+    expect(new Set(list.map((v) => v.id)).size).toBe(list.length);
+    expect(list.every((v) => v.status && /^\d+$/.test(v.id))).toBe(true);
+    expect(list.some((v) => v.provideTo)).toBe(true);
+    expect(list.some((v) => !v.provideTo)).toBe(true);
+    expect(list.every((v) => /^[a-z]{2}$/.test(v.countryCode) && v.countryNames && v.city)).toBe(true);
+    expect(list.filter((v) => v.countryCode === 'de').length).toBeGreaterThanOrEqual(2);
+    // The location search matches cities by substring; "ger" also finds one outside Germany.
+    expect(list.some((v) => v.countryCode !== 'de' && v.city.toLowerCase().includes('ger'))).toBe(true);
+    expect(list.some((v) => v.serverType.trim().toLowerCase() === 'vless')).toBe(true);
+    expect(list.some((v) => v.serverType.trim().toLowerCase() === 'vmess')).toBe(true);
+    expect(list.some((v) => !isV2Ray(v))).toBe(true);
+  });
+
+  it('carries well-formed wg-quick texts, some with CR LF line ends and one IPv6 endpoint', async () => {
+    const wireguard = (await servers()).filter((v) => !isV2Ray(v));
+    expect(wireguard.length).toBeGreaterThanOrEqual(4);
+    for (const vpn of wireguard) {
+      const { Interface: iface, Peer: peer } = wgSections(vpn.serverAddress);
+      expect(base64Key(iface?.PrivateKey)).toHaveLength(32);
+      expect(iface?.Address).toMatch(/^10\.\d+\.\d+\.\d+\/32/);
+      expect(iface?.DNS).toBeTruthy();
+      expect(base64Key(peer?.PublicKey)).toHaveLength(32);
+      expect(peer?.AllowedIPs).toBe('0.0.0.0/0, ::/0');
+      expect(peer?.Endpoint).toMatch(/^(?:\d+\.\d+\.\d+\.\d+|\[[0-9a-f:]+\]):\d+$/);
+      expect(Number(peer?.PersistentKeepalive)).toBeGreaterThan(0);
+    }
+    expect(wireguard.some((v) => v.serverAddress.includes('\r\n'))).toBe(true);
+    expect(wireguard.some((v) => !v.serverAddress.includes('\r'))).toBe(true);
+    expect(wireguard.some((v) => wgSections(v.serverAddress).Peer?.Endpoint?.startsWith('['))).toBe(true);
+  });
+
+  it('carries share links with standard parameters only', async () => {
+    const v2ray = (await servers()).filter(isV2Ray);
+    const remarks: string[] = [];
+    for (const vpn of v2ray) {
+      const [scheme] = vpn.serverAddress.split('://');
+      if (scheme === 'vmess') {
+        const config = JSON.parse(
+          Buffer.from(vpn.serverAddress.slice('vmess://'.length), 'base64').toString(),
+        ) as JsonObject;
+        expect(config).toMatchObject({ v: '2', aid: '0', type: 'none' });
+        expect(config.id).toMatch(UUID);
+        expect(['ws', 'tcp']).toContain(config.net);
+        expect(['tls', '']).toContain(config.tls);
+        expect(Number(config.port)).toBeGreaterThan(0);
+        remarks.push(String(config.ps));
+      } else {
+        expect(scheme).toBe('vless');
+        const url = new URL(vpn.serverAddress);
+        expect(url.username).toMatch(UUID);
+        expect(url.port).toBe('443');
+        expect(url.searchParams.get('type')).toBe('tcp');
+        const security = url.searchParams.get('security');
+        expect(['tls', 'none']).toContain(security);
+        if (security === 'tls') expect(url.searchParams.get('sni')).toMatch(/\.example$/);
+        remarks.push(decodeURIComponent(url.hash.slice(1)));
+      }
+    }
+    expect(remarks).toContain('');
+    expect(remarks).toContain('UK London #1');
+  });
+
+  it('generates keys and ids per database instead of shipping fixed ones', async () => {
+    const other = await startServer();
+    try {
+      const secrets = (list: Vpn[]) =>
+        list.map((v) => (isV2Ray(v) ? v.serverAddress : wgSections(v.serverAddress).Interface?.PrivateKey));
+      const mine = secrets(await servers());
+      const theirs = secrets(await servers(other));
+      expect(mine.filter((s, i) => s === theirs[i])).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('plans and FAQ', () => {
+  it('lists plans with Ksh prices as text, including one zero-priced plan the app hides', async () => {
+    const answer = await call(server.base, '/api/plan/all', { headers: { 'Content-Type': 'application/json' } });
+    expect(answer.status).toBe(200);
+    const plans = (answer.json as JsonObject[]).map((item) => PlanModel.fromJson(item));
+    expect(plans.filter((p) => Number.parseFloat(p.price) === 0)).toHaveLength(1);
+    const forSale = plans.filter((p) => Number.parseFloat(p.price) > 0);
+    expect(forSale.length).toBeGreaterThanOrEqual(3);
+    expect(forSale.every((p) => p.duration > 0 && p.priceType && p.title && p.status === 1)).toBe(true);
+  });
+
+  it('lists FAQ entries the app can read', async () => {
+    const answer = await call(server.base, '/api/get-faq');
+    const faqs = (answer.json as JsonObject[]).map((item) => new FAQModel(item));
+    expect(faqs.length).toBeGreaterThan(3);
+    expect(faqs.every((f) => f.title && f.description && f.status === 1)).toBe(true);
+  });
+});
+
+describe('CORS for the web build', () => {
+  it.each([
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:5173', true],
+    ['http://localhost', true],
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['http://127.0.0.1.evil.example:5173', false],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    const answer = await call(server.base, '/api/users/1', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(answer.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+});
+
+describe('IP details', () => {
+  it('answers the seven keys for a caller on the loopback', async () => {
+    const answer = await call(server.base, '/ip-details');
+    expect(Object.keys(answer.body).sort()).toEqual([
+      'city',
+      'country',
+      'isp',
+      'query',
+      'regionName',
+      'timezone',
+      'zip',
+    ]);
+    expect(answer.body).toMatchObject({ query: '127.0.0.1', isp: 'Local network' });
+    expect(Object.values(answer.body).every((v) => typeof v === 'string')).toBe(true);
+  });
+
+  it.each([
+    ['::ffff:127.0.0.1', '127.0.0.1', 'Local network'],
+    ['::1', '::1', 'Local network'],
+    ['192.168.1.20', '192.168.1.20', 'Local network'],
+    ['172.20.0.5', '172.20.0.5', 'Local network'],
+    ['172.32.0.5', '172.32.0.5', 'Unknown'],
+    ['8.8.8.8', '8.8.8.8', 'Unknown'],
+  ])('describes %s as %s with provider %s', (ip, query, isp) => {
+    expect(describeAddress(ip)).toMatchObject({ query, isp });
+  });
+});

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+
+/** A reference server on 127.0.0.1 with a movable clock and its console lines kept. */
+export interface Running {
+  base: string;
+  app: FastifyInstance;
+  logs: string[];
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<Running> {
+  let offset = 0;
+  const logs: string[] = [];
+  const app = buildServer({
+    db: ':memory:',
+    testMode: true,
+    log: (line) => logs.push(line),
+    now: () => Date.now() + offset,
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('server has no address');
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    app,
+    logs,
+    advance: (ms) => {
+      offset += ms;
+    },
+    close: () => app.close(),
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The decoded body; undefined when it is not JSON. */
+  json: unknown;
+  /** The decoded body when it is a JSON object, else an empty object. */
+  body: Record<string, unknown>;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface CallOptions {
+  method?: string;
+  json?: unknown;
+  form?: Record<string, string>;
+  /** Sent as "Bearer " + token; null sends no Authorization header. */
+  token?: string | null;
+  headers?: Record<string, string>;
+}
+
+export async function call(base: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== null && options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | FormData | undefined;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.form) {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(options.form)) form.append(key, value);
+    body = form;
+  }
+  const method = options.method ?? (body === undefined ? 'GET' : 'POST');
+  const response = await fetch(`${base}${path}`, { method, headers, body, redirect: 'manual' });
+  const text = await response.text();
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    decoded = undefined;
+  }
+  return {
+    status: response.status,
+    headers: response.headers,
+    text,
+    json: decoded,
+    body: isObject(decoded) ? decoded : {},
+  };
+}
+
+export interface Account {
+  id: string;
+  token: string;
+  email: string;
+  password: string;
+}
+
+let accounts = 0;
+
+/** Registers a fresh account and returns its id and token. */
+export async function signUp(base: string, name = 'Test User'): Promise<Account> {
+  accounts += 1;
+  const email = `user${accounts}.${Date.now()}@example.test`;
+  const password = 'correct horse';
+  const answer = await call(base, '/api/register', {
+    json: {
+      email,
+      password,
+      password_confirmation: password,
+      name,
+      device_id: 'dev-1',
+      device_name: 'Pixel',
+      reffer_code: null,
+    },
+  });
+  if (answer.status !== 201) throw new Error(`register answered ${answer.status}: ${answer.text}`);
+  const user = answer.body.user as JsonObject;
+  return { id: String(user.id), token: String(answer.body.token), email, password };
+}
