@@ -28,6 +28,12 @@ export function decodeBase64Text(input: string): string | undefined {
   }
 }
 
+/** User info as "name:secret", percent-encoded or base64 (either alphabet); undefined otherwise. */
+export function readUserInfo(userInfo: string): string | undefined {
+  const plain = percentDecode(userInfo);
+  return plain.includes(':') ? plain : decodeBase64Text(plain);
+}
+
 /** Percent-decoding that keeps the raw text when the escapes are malformed. */
 export function percentDecode(text: string): string {
   try {

@@ -1,5 +1,5 @@
 import { invalidLink } from './errors';
-import { decodeBase64Text, percentDecode, readHostPort, splitLink } from './link_text';
+import { decodeBase64Text, percentDecode, readHostPort, readUserInfo, splitLink } from './link_text';
 import type { ShadowsocksLink } from './share_link';
 
 /** Ciphers the core runs. "none"/"plain" is the link's own explicit choice of no encryption. */
@@ -52,9 +52,7 @@ export function parseShadowsocks(rest: string): ShadowsocksLink {
     const name = plugin.split(';')[0]?.trim() ?? '';
     return invalidLink(`shadowsocks plugin "${name.slice(0, 40)}" is not supported`);
   }
-  const userInfo = link.authority.userInfo ?? '';
-  const plain = percentDecode(userInfo);
-  const credentials = plain.includes(':') ? plain : decodeBase64Text(plain);
+  const credentials = readUserInfo(link.authority.userInfo ?? '');
   if (credentials === undefined) return invalidLink('the shadowsocks user info is neither base64 nor method:password');
   return {
     protocol: 'shadowsocks',

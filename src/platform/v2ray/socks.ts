@@ -1,5 +1,5 @@
 import { invalidLink } from './errors';
-import { decodeBase64Text, percentDecode, splitLink } from './link_text';
+import { readUserInfo, splitLink } from './link_text';
 import type { SocksLink } from './share_link';
 
 /** "socks://[base64(user:pass)|user:pass@]host:port#remark". */
@@ -13,8 +13,7 @@ export function parseSocks(rest: string): SocksLink {
   };
   const userInfo = link.authority.userInfo;
   if (userInfo === undefined || userInfo === '') return result;
-  const raw = percentDecode(userInfo);
-  const credentials = raw.includes(':') ? raw : decodeBase64Text(raw);
+  const credentials = readUserInfo(userInfo);
   const colonAt = credentials?.indexOf(':') ?? -1;
   if (credentials === undefined || colonAt <= 0) return invalidLink('the socks credentials are malformed');
   result.user = { user: credentials.slice(0, colonAt), pass: credentials.slice(colonAt + 1) };
