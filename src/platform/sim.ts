@@ -8,6 +8,8 @@ export type SimSections = Record<string, object>;
 declare global {
   interface Window {
     platformSim?: SimSections;
+    /** Values a test or developer sets before the app starts; each section starts from them. */
+    platformSimPreset?: Partial<Record<string, object>>;
   }
 }
 
@@ -17,7 +19,10 @@ const sections: SimSections = {};
 export function simSection<T extends object>(name: string, initial: T): T {
   const existing = sections[name] as T | undefined;
   if (existing) return existing;
+  if (typeof window !== 'undefined') {
+    Object.assign(initial, window.platformSimPreset?.[name]);
+    window.platformSim = sections;
+  }
   sections[name] = initial;
-  if (typeof window !== 'undefined') window.platformSim = sections;
   return initial;
 }

@@ -1,0 +1,48 @@
+import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { build, preview } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { buildServer } from '../../server/app';
+import { findChromium } from './chromium';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    backendUrl: string;
+    chromium: string;
+  }
+}
+
+const OUT_DIR = 'dist-e2e';
+
+/** Starts the reference backend, builds the app against it and serves the build. */
+export default async function setup(project: TestProject) {
+  const chromium = findChromium();
+  if (!chromium) {
+    throw new Error(
+      'Browser tests need Chromium: apt-get install -y --no-install-recommends chromium (or set CHROMIUM_PATH).',
+    );
+  }
+  const backend = buildServer({ db: ':memory:', testMode: true, log: () => {} });
+  await backend.listen({ port: 0, host: '127.0.0.1' });
+  const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+
+  process.env.VITE_SERVICE_BASE_URL = backendUrl;
+  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { port: 0, strictPort: false },
+  });
+  const appUrl = server.resolvedUrls?.local[0] ?? '';
+
+  project.provide('appUrl', appUrl);
+  project.provide('backendUrl', backendUrl);
+  project.provide('chromium', chromium);
+
+  return async () => {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await backend.close();
+    rmSync(OUT_DIR, { recursive: true, force: true });
+  };
+}

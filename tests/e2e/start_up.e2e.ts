@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, pageStack } from './harness';
+
+const CONSENT = 'We value your privacy';
+
+/** Opens the app on a stepped clock and stops time once the splash is on screen. */
+async function launchPaused(sim?: Record<string, object>): Promise<Page> {
+  const page = await openApp({ sim, fakeClock: true });
+  await page.getByText('Loading...').waitFor();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  return page;
+}
+
+async function toConsent(page: Page): Promise<void> {
+  await page.clock.runFor(2600);
+  await page.getByRole('dialog', { name: CONSENT }).waitFor();
+}
+
+describe('first launch', () => {
+  it('shows the splash for 2.5 s, then the consent dialog, which a tap outside does not close', async () => {
+    const page = await launchPaused();
+    await page.clock.runFor(2300);
+    expect(await page.getByRole('dialog', { name: CONSENT }).count()).toBe(0);
+    expect(await page.getByRole('img', { name: 'Ardvane' }).isVisible()).toBe(true);
+    await page.clock.runFor(300);
+    const consent = page.getByRole('dialog', { name: CONSENT });
+    await consent.waitFor();
+    for (const text of [
+      'Ardvane may collect limited data such as:',
+      'Connection duration and selected server location',
+      'App crash logs and error reports',
+      'Signing up allows you to access your subscription on multiple devices',
+      "By tapping 'Agree', you consent to the above data being collected and processed.",
+    ]) {
+      expect(await consent.getByText(text, { exact: true }).isVisible()).toBe(true);
+    }
+    await page.mouse.click(12, 12);
+    await page.clock.runFor(1000);
+    expect(await consent.isVisible()).toBe(true);
+  });
+
+  it('asks to disable battery optimisation after "Agree", and "Cancel" leads to the home page', async () => {
+    const page = await launchPaused({ battery: { optimizationDisabled: false } });
+    await toConsent(page);
+    await page.getByRole('button', { name: 'Agree', exact: true }).click();
+    await page.clock.runFor(400);
+    const prompt = page.getByRole('alertdialog', { name: 'Disable Battery Optimization' });
+    await prompt.waitFor();
+    expect(await prompt.textContent()).toContain('For the best VPN performance, please disable battery optimization.');
+    expect(await pageStack(page)).toEqual(['SplashScreen']);
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-page="HomeScreen"]').waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
+  });
+
+  it('"Open Settings" returns from the system setting and then leads home', async () => {
+    const page = await launchPaused({ battery: { optimizationDisabled: false, settingsDelayMs: 1000 } });
+    await toConsent(page);
+    await page.getByRole('button', { name: 'Agree', exact: true }).click();
+    await page.clock.runFor(400);
+    await page.getByRole('button', { name: 'Open Settings' }).click();
+    await page.clock.runFor(600);
+    expect(await pageStack(page)).toEqual(['SplashScreen']);
+    await page.clock.runFor(600);
+    await page.locator('[data-page="HomeScreen"]').waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
+  });
+
+  it('goes home about 300 ms after "Agree" when battery optimisation is already off', async () => {
+    const page = await launchPaused({ battery: { optimizationDisabled: true } });
+    await toConsent(page);
+    await page.getByRole('button', { name: 'Agree', exact: true }).click();
+    await page.clock.runFor(250);
+    expect(await pageStack(page)).toEqual(['SplashScreen']);
+    await page.clock.runFor(100);
+    await page.locator('[data-page="HomeScreen"]').waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
+  });
+
+  it('"Disagree" only closes the dialog: the splash keeps spinning with "Loading..."', async () => {
+    const page = await launchPaused();
+    await toConsent(page);
+    await page.getByRole('button', { name: 'Disagree' }).click();
+    await page.clock.runFor(5000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByText('Loading...').isVisible()).toBe(true);
+    expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+    expect(await pageStack(page)).toEqual(['SplashScreen']);
+  });
+});
