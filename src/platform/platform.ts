@@ -1,6 +1,9 @@
 import type { AdsSdk } from './ads/ads';
 import type { BatteryOptimizationLayer } from './battery/battery';
+import type { DeviceLayer } from './device/device';
+import type { NotificationPermissionLayer } from './notifications/notifications';
 import type { OrientationLayer } from './orientation/orientation';
+import type { V2RayComponentFactory } from './v2ray/v2ray';
 
 /** Every facility the app takes from the device, each behind its own small interface. */
 export interface Platform {
@@ -8,6 +11,9 @@ export interface Platform {
   readonly orientation: OrientationLayer;
   readonly battery: BatteryOptimizationLayer;
   readonly ads: AdsSdk;
+  readonly device: DeviceLayer;
+  readonly notifications: NotificationPermissionLayer;
+  readonly v2ray: V2RayComponentFactory;
 }
 
 let current: Platform | undefined;

@@ -1,9 +1,20 @@
 import { webAds } from './ads/web';
 import { webBattery } from './battery/web';
+import { webDevice } from './device/web';
+import { webNotifications } from './notifications/web';
 import { webOrientation } from './orientation/web';
 import type { Platform } from './platform';
+import { webV2Ray } from './v2ray/web';
 
 /** The browser build: real browser facilities where they exist, steerable simulations elsewhere. */
 export function webPlatform(): Platform {
-  return { name: 'web', orientation: webOrientation, battery: webBattery(), ads: webAds() };
+  return {
+    name: 'web',
+    orientation: webOrientation,
+    battery: webBattery(),
+    ads: webAds(),
+    device: webDevice(),
+    notifications: webNotifications,
+    v2ray: webV2Ray(),
+  };
 }

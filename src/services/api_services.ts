@@ -20,7 +20,6 @@ import { PlanModel } from '../models/plan_model';
 import { SettingsModel } from '../models/settings_model';
 import { UserModel } from '../models/user_model';
 import { Vpn } from '../models/vpn';
-import type { DeviceLayer } from '../platform/device/device';
 import { platform } from '../platform/platform';
 import { ipDetailsUrl } from './endpoints';
 
@@ -91,12 +90,6 @@ function form(fields: ReadonlyArray<readonly [string, string]>): FormData {
   const body = new FormData();
   for (const [name, value] of fields) body.append(name, value);
   return body;
-}
-
-function deviceLayer(): DeviceLayer {
-  const layer = (platform() as { device?: DeviceLayer }).device;
-  if (!layer) throw new Error('the platform has no device-information layer');
-  return layer;
 }
 
 /**
@@ -468,10 +461,10 @@ export class APIs extends Controller {
   // --- Device identity -------------------------------------------------------------------------
 
   async getDeviceId(): Promise<string> {
-    return (await deviceLayer().info()).id;
+    return (await platform().device.info()).id;
   }
 
   async getDeviceName(): Promise<string> {
-    return (await deviceLayer().info()).model;
+    return (await platform().device.info()).model;
   }
 }
