@@ -32,29 +32,17 @@ function isPrivate(ip: string): boolean {
  */
 export function describeAddress(rawIp: string): IpRecord {
   const ip = plainAddress(rawIp);
-  const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  if (isLoopback(ip)) {
-    return {
-      query: ip,
-      country: 'Local',
-      regionName: 'Loopback',
-      city: 'This device',
-      zip: '',
-      timezone,
-      isp: 'Local network',
-    };
-  }
-  if (isPrivate(ip)) {
-    return {
-      query: ip,
-      country: 'Local',
-      regionName: 'Private network',
-      city: '',
-      zip: '',
-      timezone,
-      isp: 'Local network',
-    };
-  }
+  const local = (regionName: string, city: string): IpRecord => ({
+    query: ip,
+    country: 'Local',
+    regionName,
+    city,
+    zip: '',
+    timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+    isp: 'Local network',
+  });
+  if (isLoopback(ip)) return local('Loopback', 'This device');
+  if (isPrivate(ip)) return local('Private network', '');
   return { query: ip, country: '', regionName: '', city: '', zip: '', timezone: 'Unknown', isp: 'Unknown' };
 }
 
