@@ -1,0 +1,114 @@
+/**
+ * The box over the origin-private file system in Chromium: state survives a reload, a second tab
+ * cannot open the box, and the credentials never reach the file in clear.
+ * Run: npx tsx tests/e2e/box_opfs.e2e.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+interface BoxFixture {
+  open(): Promise<string>;
+  put(key: string, value: unknown): Promise<void>;
+  get(key: string): unknown;
+  entries(): [string, unknown][];
+  deleted(): number;
+  sealAndPut(key: string, plain: string): Promise<void>;
+  openSealed(key: string): Promise<string>;
+  close(): Promise<void>;
+  fileText(): Promise<string>;
+}
+
+const root = path.resolve(import.meta.dirname, '../..');
+let server: ViteDevServer;
+let browser: Browser;
+let context: BrowserContext;
+let url: string;
+
+async function fixturePage(page?: Page): Promise<Page> {
+  const p = page ?? (await context.newPage());
+  await p.goto(url);
+  await p.waitForFunction(() => document.title === 'box fixture ready');
+  return p;
+}
+
+/** Runs `run` in the page against its fixture; `run` is sent as source, so it must not close over anything. */
+function call<R>(page: Page, run: (fixture: BoxFixture) => R | Promise<R>): Promise<R> {
+  return page.evaluate<R>(`(${run.toString()})(window.boxFixture)`);
+}
+
+before(async () => {
+  server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    worker: { format: 'es' },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  url = `http://127.0.0.1:${address.port}/tests/e2e/fixtures/opfs.html`;
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+void describe('box over the origin-private file system', () => {
+  const token = 'tok_9d8c7b6a5f4e3d2c1b0a';
+  const address = 'vless://0a1b2c3d-eeee-ffff-0000-123456789abc@198.51.100.23:443#Lagos';
+
+  void it('keeps its state across a reload and keeps a second tab out', async () => {
+    const first = await fixturePage();
+    assert.equal(await call(first, (f) => f.open()), 'opened');
+    await call(first, async (f) => {
+      await f.put('isIntro', true);
+      await f.put('lan', 'en');
+      for (let i = 0; i <= 70; i++) await f.put('totalConnectionTime', i); // enough to compact
+      await f.put('ratio', 0.25);
+    });
+    await call(first, (f) => f.sealAndPut('token', 'tok_9d8c7b6a5f4e3d2c1b0a'));
+    await call(first, (f) =>
+      f.sealAndPut(
+        'vpn',
+        JSON.stringify({ server_address: 'vless://0a1b2c3d-eeee-ffff-0000-123456789abc@198.51.100.23:443#Lagos' }),
+      ),
+    );
+
+    const second = await fixturePage();
+    assert.match(await call(second, (f) => f.open()), /^refused: BoxLockedError/);
+
+    await fixturePage(first); // reload: the old page's worker and its hold go away
+    assert.equal(await call(first, (f) => f.open()), 'opened');
+    const entries = await call(first, (f) => f.entries());
+    assert.deepEqual(
+      entries.filter(([key]) => key !== 'token' && key !== 'vpn'),
+      [
+        ['isIntro', true],
+        ['lan', 'en'],
+        ['ratio', 0.25],
+        ['totalConnectionTime', 70],
+      ],
+    );
+    // 70 overwrites: compacted at the 61st, 9 obsolete frames since.
+    assert.equal(await call(first, (f) => f.deleted()), 9);
+    assert.equal(await call(first, (f) => f.openSealed('token')), token);
+    assert.match(await call(first, (f) => f.openSealed('vpn')), /198\.51\.100\.23/);
+
+    await call(first, (f) => f.close());
+    const text = await call(first, (f) => f.fileText());
+    assert.ok(text.includes('isIntro'));
+    assert.ok(!text.includes(token), 'token in clear');
+    assert.ok(!text.includes(address) && !text.includes('198.51.100.23'), 'server address in clear');
+
+    assert.equal(await call(second, (f) => f.open()), 'opened', 'free again once the first tab closed it');
+    assert.equal(await call(second, (f) => f.get('isIntro')), true);
+    await call(second, (f) => f.close());
+  });
+});
