@@ -8,6 +8,8 @@ import {
   type IObservableValue,
 } from 'mobx';
 import { Controller } from '../core/controller';
+import { registry } from '../core/registry';
+import { HomeController } from '../controllers/home_controller';
 import { debugLog, errorText } from '../core/log';
 import { AdHelper } from '../helpers/ad_helper';
 import { Config } from '../helpers/config';
@@ -116,6 +118,8 @@ export class APIs extends Controller {
       _setVpnList: action,
       _setPlanList: action,
     });
+    // The registry keeps the first instance; this one is dropped unless none is registered yet.
+    registry.put(new HomeController());
   }
 
   override onInit(): void {
