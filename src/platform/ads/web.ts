@@ -19,7 +19,7 @@ export interface AdsSim {
 
 /** A filled, well-behaved SDK. */
 export const ADS_SIM_DEFAULTS: Readonly<AdsSim> = {
-  initDelayMs: 50,
+  initDelayMs: 0,
   loadDelayMs: 300,
   noFill: false,
   failToShow: false,

@@ -1,0 +1,110 @@
+/**
+ * Start-up benchmark: time from navigation to the first frame that shows the splash's
+ * "Loading...", against a bare Vite + React page built the same way, and the gzip size of
+ * the JavaScript each one needs for that frame (and of the whole build).
+ */
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { CHROMIUM_ARGS } from '../tests/e2e/chromium';
+import { findChromium } from '../tests/e2e/chromium';
+
+const RUNS = 9;
+const OUT = 'dist-bench';
+const GOAL_RATIO = 1.5;
+const GOAL_GZIP_KB = 250;
+
+interface Sample {
+  shownMs: number;
+  scripts: string[];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function gzipKb(files: string[]): number {
+  return files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0) / 1024;
+}
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return jsFiles(path);
+    return name.endsWith('.js') ? [path] : [];
+  });
+}
+
+async function serve(outDir: string): Promise<PreviewServer> {
+  return preview({ logLevel: 'silent', build: { outDir }, preview: { port: 0, strictPort: false } });
+}
+
+/** One cold load in a fresh context: when did "Loading..." first reach the screen? */
+async function sample(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  // A string, not a function: the TypeScript runner's helpers do not exist inside the page.
+  await page.addInitScript(`
+    const observer = new MutationObserver(() => {
+      if (![...document.querySelectorAll('p')].some((p) => p.textContent === 'Loading...')) return;
+      observer.disconnect();
+      // The frame after the DOM change is the one that paints it.
+      requestAnimationFrame(() => (window.shownAt = performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  `);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined);
+  const result = await page.evaluate(() => ({
+    shownMs: (window as unknown as { shownAt: number }).shownAt,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js') && entry.startTime < (window as unknown as { shownAt: number }).shownAt)
+      .map((entry) => new URL(entry.name).pathname),
+  }));
+  await context.close();
+  return result;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('The benchmark needs Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
+  rmSync(OUT, { recursive: true, force: true });
+  await build({ logLevel: 'warn', build: { outDir: `${OUT}/app`, emptyOutDir: true } });
+  await build({ logLevel: 'warn', root: 'bench/floor', build: { outDir: `../../${OUT}/floor`, emptyOutDir: true } });
+  const servers = { app: await serve(`${OUT}/app`), floor: await serve(`${OUT}/floor`) };
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const samples: Record<'app' | 'floor', Sample[]> = { app: [], floor: [] };
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      for (const name of ['floor', 'app'] as const) {
+        samples[name].push(await sample(browser, servers[name].resolvedUrls?.local[0] ?? ''));
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const server of Object.values(servers)) server.httpServer.close();
+  }
+  const rows = (['floor', 'app'] as const).map((name) => {
+    const shown = median(samples[name].map((s) => s.shownMs));
+    const initial = gzipKb(samples[name][0].scripts.map((path) => join(OUT, name, path)));
+    const total = gzipKb(jsFiles(join(OUT, name)));
+    return { name, shown, initial, total };
+  });
+  const [floor, app] = rows;
+  console.log(`start-up, median of ${RUNS} cold loads in Chromium at 390x844`);
+  console.log('page   first frame with "Loading..."   JS gzip for it   JS gzip, whole build');
+  for (const row of rows) {
+    console.log(
+      `${row.name.padEnd(6)} ${row.shown.toFixed(1).padStart(10)} ms ${row.initial.toFixed(1).padStart(24)} KB ${row.total.toFixed(1).padStart(18)} KB`,
+    );
+  }
+  const ratio = app.shown / floor.shown;
+  console.log(`app / floor: time ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x), JS for the splash ${(app.initial / floor.initial).toFixed(2)}x`);
+  console.log(`app JS for the splash: ${app.initial.toFixed(1)} KB gzip (goal <= ${GOAL_GZIP_KB} KB)`);
+}
+
+await main();
