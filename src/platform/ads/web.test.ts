@@ -67,6 +67,7 @@ describe('loading', () => {
   });
 
   it('initialises after its start-up delay', async () => {
+    sim.initDelayMs = 50;
     const ready = vi.fn();
     void sdk.initialize().then(ready);
     await vi.advanceTimersByTimeAsync(49);
