@@ -1,7 +1,8 @@
 /**
- * Start-up benchmark: time from navigation to the first frame that shows the splash's
- * "Loading...", against a bare Vite + React page built the same way, and the gzip size of
- * the JavaScript each one needs for that frame (and of the whole build).
+ * Start-up benchmark against a bare Vite + React page built the same way: time from navigation
+ * to the first frame that shows "Loading..." (for the app, its launch screen), to the first
+ * frame of the page the code itself renders (the app's splash page, with its preferences box
+ * and ads SDK started), and the gzip size of the JavaScript that needs.
  */
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ const GOAL_GZIP_KB = 250;
 
 interface Sample {
   shownMs: number;
+  rootMs: number;
   scripts: string[];
 }
 
@@ -48,30 +50,35 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   const page = await context.newPage();
   // A string, not a function: the TypeScript runner's helpers do not exist inside the page.
   await page.addInitScript(`
+    const shows = (selector) => [...document.querySelectorAll(selector)].some((p) => p.textContent === 'Loading...');
+    // The frame after a DOM change is the one that paints it.
+    const mark = (name) => requestAnimationFrame(() => (window[name] ??= performance.now()));
     const observer = new MutationObserver(() => {
-      if (![...document.querySelectorAll('p')].some((p) => p.textContent === 'Loading...')) return;
+      if (shows('p')) mark('shownAt');
+      if (!shows('#root p')) return;
       observer.disconnect();
-      // The frame after the DOM change is the one that paints it.
-      requestAnimationFrame(() => (window.shownAt = performance.now()));
+      mark('rootAt');
     });
     observer.observe(document, { childList: true, subtree: true });
   `);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined);
-  const result = await page.evaluate(() => ({
-    shownMs: (window as unknown as { shownAt: number }).shownAt,
+  await page.waitForFunction('window.rootAt !== undefined');
+  const result = await page.evaluate<Sample>(`({
+    shownMs: window.shownAt,
+    rootMs: window.rootAt,
     scripts: performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.name.endsWith('.js') && entry.startTime < (window as unknown as { shownAt: number }).shownAt)
+      .filter((entry) => entry.name.endsWith('.js') && entry.startTime < window.rootAt)
       .map((entry) => new URL(entry.name).pathname),
-  }));
+  })`);
   await context.close();
   return result;
 }
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('The benchmark needs Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
+  if (!executablePath)
+    throw new Error('The benchmark needs Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
   rmSync(OUT, { recursive: true, force: true });
   await build({ logLevel: 'warn', build: { outDir: `${OUT}/app`, emptyOutDir: true } });
   await build({ logLevel: 'warn', root: 'bench/floor', build: { outDir: `../../${OUT}/floor`, emptyOutDir: true } });
@@ -90,20 +97,23 @@ async function main(): Promise<void> {
   }
   const rows = (['floor', 'app'] as const).map((name) => {
     const shown = median(samples[name].map((s) => s.shownMs));
+    const root = median(samples[name].map((s) => s.rootMs));
     const initial = gzipKb(samples[name][0].scripts.map((path) => join(OUT, name, path)));
     const total = gzipKb(jsFiles(join(OUT, name)));
-    return { name, shown, initial, total };
+    return { name, shown, root, initial, total };
   });
   const [floor, app] = rows;
   console.log(`start-up, median of ${RUNS} cold loads in Chromium at 390x844`);
-  console.log('page   first frame with "Loading..."   JS gzip for it   JS gzip, whole build');
+  console.log('page   "Loading..." painted   own page painted   JS gzip for it   JS gzip, whole build');
   for (const row of rows) {
     console.log(
-      `${row.name.padEnd(6)} ${row.shown.toFixed(1).padStart(10)} ms ${row.initial.toFixed(1).padStart(24)} KB ${row.total.toFixed(1).padStart(18)} KB`,
+      `${row.name.padEnd(6)} ${row.shown.toFixed(1).padStart(13)} ms ${row.root.toFixed(1).padStart(15)} ms ${row.initial.toFixed(1).padStart(13)} KB ${row.total.toFixed(1).padStart(18)} KB`,
     );
   }
   const ratio = app.shown / floor.shown;
-  console.log(`app / floor: time ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x), JS for the splash ${(app.initial / floor.initial).toFixed(2)}x`);
+  console.log(
+    `app / floor: splash on screen ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x), own page ${(app.root / floor.root).toFixed(2)}x, JS ${(app.initial / floor.initial).toFixed(2)}x`,
+  );
   console.log(`app JS for the splash: ${app.initial.toFixed(1)} KB gzip (goal <= ${GOAL_GZIP_KB} KB)`);
 }
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useState, type CSSProperties } from 'react';
 import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
 import { useEntry } from '../core/navigator_view';
@@ -23,13 +23,23 @@ export async function _checkAuth(splash: NavEntry): Promise<void> {
   }
 }
 
+const BOOT_SPLASH_ID = 'boot-splash';
+
+/** How far the launch screen's animation has run, so the page can continue it without a jump. */
+function bootSplashElapsedMs(): number {
+  const animation = document.getElementById(BOOT_SPLASH_ID)?.querySelector('.splash-fade')?.getAnimations()[0];
+  return typeof animation?.currentTime === 'number' ? animation.currentTime : 0;
+}
+
 export function SplashScreen() {
   const entry = useEntry();
+  const [elapsedMs] = useState(bootSplashElapsedMs);
+  useLayoutEffect(() => document.getElementById(BOOT_SPLASH_ID)?.remove(), []);
   useEffect(() => {
     _checkAuth(entry).catch((error: unknown) => debugLog(`Splash check failed: ${errorText(error)}`));
   }, [entry]);
   return (
-    <div className="splash">
+    <div className="splash" style={{ '--splash-elapsed': `${-elapsedMs}ms` } as CSSProperties}>
       <div className="splash-fade">
         <div className="splash-scale">
           <div className="splash-logo-ring">
