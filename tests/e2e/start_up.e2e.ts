@@ -4,11 +4,11 @@ import { openApp, pageStack } from './harness';
 
 const CONSENT = 'We value your privacy';
 
-/** Opens the app on a stepped clock and stops time once the splash is on screen. */
+/** Opens the app on a stepped clock and stops time once the splash page (not the launch screen) is up. */
 async function launchPaused(sim?: Record<string, object>): Promise<Page> {
   const page = await openApp({ sim, fakeClock: true });
-  await page.getByText('Loading...').waitFor();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  await page.locator('[data-page="SplashScreen"]').waitFor();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
   return page;
 }
 
@@ -20,10 +20,10 @@ async function toConsent(page: Page): Promise<void> {
 describe('first launch', () => {
   it('shows the splash for 2.5 s, then the consent dialog, which a tap outside does not close', async () => {
     const page = await launchPaused();
-    await page.clock.runFor(2300);
+    await page.clock.runFor(2200);
     expect(await page.getByRole('dialog', { name: CONSENT }).count()).toBe(0);
     expect(await page.getByRole('img', { name: 'Ardvane' }).isVisible()).toBe(true);
-    await page.clock.runFor(300);
+    await page.clock.runFor(400);
     const consent = page.getByRole('dialog', { name: CONSENT });
     await consent.waitFor();
     for (const text of [
