@@ -5,8 +5,14 @@ import { delay } from '../core/timers';
 import { AlertDialog } from '../components/alert_dialog';
 import { ConsentDialog } from '../components/consent_dialog';
 import { ProgressDialog } from '../components/progress_dialog';
+import { IonIcon } from '@ionic/react';
+import { cartOutline, close, removeCircleOutline, rocketOutline } from 'ionicons/icons';
+import type { LanguageController } from '../controllers/laungage_controller';
 import { platform } from '../platform/platform';
 import { homeRoute } from '../screens/home_screen';
+import { subscriptionRoute } from '../screens/subscription_screen';
+import { Overlay } from '../components/overlay';
+import './upgrade_sheet.css';
 
 const ERROR_BACKGROUND = 'rgba(255, 82, 82, 0.9)';
 const SUCCESS_BACKGROUND = 'rgba(76, 175, 80, 0.9)';
@@ -90,5 +96,67 @@ export class MyDialogs {
       ),
     });
     if (choice === 'settings') await battery.openSettings();
+  }
+
+  /** The premium upgrade sheet; a tap outside does not close it. Completes when it closes. */
+  static async subscriptionDailog(language: LanguageController): Promise<void> {
+    await nav.push({
+      name: 'SubscriptionDialog',
+      kind: 'dialog',
+      render: (control) => (
+        <Overlay control={control} kind="slide-down" label={language.translate('subscription')}>
+          {MyDialogs._filterWidget(
+            language,
+            () => control.close(),
+            () => {
+              control.close();
+              void nav.push(subscriptionRoute());
+            },
+          )}
+        </Overlay>
+      ),
+    });
+  }
+
+  /** The upgrade sheet's content. */
+  static _filterWidget(language: LanguageController, onClose: () => void, onBuy: () => void) {
+    const t = (key: string) => language.translate(key);
+    return (
+      <div className="upgrade-sheet">
+        <div className="upgrade-header">
+          <IonIcon className="upgrade-header-icon" icon={cartOutline} aria-hidden="true" />
+          <h2 className="upgrade-title">{t('subscription')}</h2>
+          <button type="button" className="upgrade-close" aria-label="Close" onClick={onClose}>
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        </div>
+        <hr className="upgrade-divider" />
+        <div className="upgrade-gap-2" />
+        <p className="upgrade-headline">{t('upgrade_to_premium')}</p>
+        <div className="upgrade-gap-1" />
+        <p className="upgrade-subline">{t('access_all_server_worldwide')}</p>
+        <div className="upgrade-gap-2" />
+        <div className="upgrade-feature">
+          <IonIcon className="upgrade-feature-icon" icon={removeCircleOutline} aria-hidden="true" />
+          <div>
+            <p className="upgrade-feature-title">{t('no_ads')}</p>
+            <p className="upgrade-feature-subtitle">{t('enjoy_ads')}</p>
+          </div>
+        </div>
+        <div className="upgrade-gap-1" />
+        <div className="upgrade-feature">
+          <IonIcon className="upgrade-feature-icon" icon={rocketOutline} aria-hidden="true" />
+          <div>
+            <p className="upgrade-feature-title">{t('fast')}</p>
+            <p className="upgrade-feature-subtitle">{t('increase_connection_speed')}</p>
+          </div>
+        </div>
+        <div className="upgrade-gap-2" />
+        <button type="button" className="upgrade-buy" onClick={onBuy}>
+          {t('buy_now')}
+        </button>
+        <div className="upgrade-gap-2" />
+      </div>
+    );
   }
 }

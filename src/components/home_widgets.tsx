@@ -1,0 +1,139 @@
+import type { ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowDown, arrowUp, chevronForward, globeOutline, power } from 'ionicons/icons';
+import 'flag-icons/css/flag-icons.min.css';
+import { AppColors } from '../theme/colors';
+import './home_widgets.css';
+
+const LOCATION_GREEN = AppColors.green;
+const DOWNLOAD_CYAN = '#22C7E8';
+const UPLOAD_ORANGE = AppColors.orange;
+
+/** `#RRGGBB` at the given opacity, as CSS. */
+export function withAlpha(hex: string, alpha: number): string {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match) return hex;
+  const value = parseInt(match[1], 16);
+  return `rgba(${value >> 16}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${alpha})`;
+}
+
+/**
+ * The flag class for an ISO country code. Codes are given upper-cased; the bundled flag classes
+ * are lower-case. Anything but two ASCII letters has no flag.
+ */
+export function flagClass(countryCode: string): string | undefined {
+  const code = countryCode.trim().toUpperCase();
+  if (!/^[A-Z]{2}$/.test(code)) return undefined;
+  return `fi fi-${code.toLowerCase()} fis`;
+}
+
+/** A round flag, or the green placeholder where the code names none. */
+export function Flag({ countryCode, size = 40 }: { countryCode: string; size?: number }) {
+  const flag = flagClass(countryCode);
+  return (
+    <span
+      className="flag-circle"
+      style={{ width: size, height: size, background: withAlpha(LOCATION_GREEN, 0.15) }}
+      data-flag={flag ? countryCode.trim().toUpperCase() : undefined}
+      aria-hidden="true"
+    >
+      {flag ? (
+        <span className={`flag-image ${flag}`} />
+      ) : (
+        <IonIcon className="flag-placeholder" icon={globeOutline} style={{ color: LOCATION_GREEN }} />
+      )}
+    </span>
+  );
+}
+
+/** The selected location; a tap opens the server list. */
+export function LocationCard({
+  countryName,
+  countryCode,
+  onTap,
+}: {
+  countryName: string;
+  countryCode: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="location-card" onClick={onTap}>
+      <Flag countryCode={countryCode} size={44} />
+      <span className="location-card-text">
+        <span className="location-card-label">Selected Location</span>
+        <span className="location-card-name">{countryName}</span>
+      </span>
+      <IonIcon className="location-card-trailing" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+/**
+ * The connect button: two ripples and the core, all one tap target. The ripples run a 2-second
+ * cycle from the moment the button is on screen, whatever the state; only transform and opacity
+ * change, so the animation stays on the compositor.
+ */
+export function ConnectionButton({
+  onTap,
+  statusText,
+  buttonText,
+  buttonColor,
+  timer,
+}: {
+  onTap: () => void;
+  statusText: string;
+  buttonText: string;
+  buttonColor: string;
+  /** The elapsed-time text; a node so that it can rebuild on its own every second. */
+  timer: ReactNode;
+}) {
+  return (
+    <div className="connection">
+      <button type="button" className="connection-button" onClick={onTap} data-color={buttonColor}>
+        <span className="ripple ripple-a" style={{ background: withAlpha(buttonColor, 0.2) }} aria-hidden="true" />
+        <span className="ripple ripple-b" style={{ background: withAlpha(buttonColor, 0.2) }} aria-hidden="true" />
+        <span
+          className="connection-core"
+          style={{ background: withAlpha(buttonColor, 0.1), boxShadow: `0 0 30px ${withAlpha(buttonColor, 0.35)}` }}
+        >
+          <span
+            className="connection-inner"
+            style={{ background: buttonColor, boxShadow: `0 0 24px ${withAlpha(buttonColor, 0.6)}` }}
+          >
+            <IonIcon className="connection-power" icon={power} aria-hidden="true" />
+            <span className="connection-caption">{buttonText}</span>
+          </span>
+        </span>
+      </button>
+      <p className="connection-status" role="status">
+        {statusText}
+      </p>
+      <div className="connection-timer">{timer}</div>
+    </div>
+  );
+}
+
+/** One statistics tile: the icon on its own tint, the value above the label. */
+export function _buildStatItem(color: string, icon: string, label: string, value: string) {
+  return (
+    <div className="stat-item" data-label={label}>
+      <span className="stat-icon" style={{ color, background: withAlpha(color, 0.15) }} aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="stat-text">
+        <span className="stat-value">{value}</span>
+        <span className="stat-label">{label}</span>
+      </span>
+    </div>
+  );
+}
+
+/** Download and upload speeds, already formatted, side by side. */
+export function StatsRow({ downloadText, uploadText }: { downloadText: string; uploadText: string }) {
+  return (
+    <div className="stats-row">
+      {_buildStatItem(DOWNLOAD_CYAN, arrowDown, 'Download', downloadText)}
+      {_buildStatItem(UPLOAD_ORANGE, arrowUp, 'Upload', uploadText)}
+    </div>
+  );
+}

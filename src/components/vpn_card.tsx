@@ -1,0 +1,33 @@
+import { IonIcon } from '@ionic/react';
+import { diamond } from 'ionicons/icons';
+import { Pref } from '../helpers/pref';
+import type { Vpn } from '../models/vpn';
+import { AppColors } from '../theme/colors';
+import { Flag } from './home_widgets';
+import './vpn_card.css';
+
+/** The stored selection is matched by id alone: the list's record may differ in every other field. */
+export function isSelectedServer(server: Vpn, stored: Vpn): boolean {
+  return server.id === stored.id;
+}
+
+/** One server of the list: flag, country, premium mark for users without premium, selection mark. */
+export function VpnCard({ server, onTap }: { server: Vpn; onTap: (server: Vpn) => void }) {
+  const selected = isSelectedServer(server, Pref.vpn);
+  const locked = server.provideTo && !Pref.isPremium;
+  return (
+    <button
+      type="button"
+      className="vpn-card"
+      aria-pressed={selected}
+      data-server-id={server.id}
+      style={{ borderColor: selected ? AppColors.green : 'rgba(255, 255, 255, 0.14)' }}
+      onClick={() => onTap(server)}
+    >
+      <Flag countryCode={server.countryCode} size={38} />
+      <span className="vpn-card-title">{server.countryNames}</span>
+      {locked ? <IonIcon className="vpn-card-premium" icon={diamond} aria-label="Premium" role="img" /> : null}
+      <span className={`vpn-card-mark${selected ? ' vpn-card-mark-selected' : ''}`} aria-hidden="true" />
+    </button>
+  );
+}
