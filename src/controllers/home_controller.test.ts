@@ -1,0 +1,940 @@
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { debugLogBuffer } from '../core/log';
+import { notices } from '../core/notices';
+import { registry } from '../core/registry';
+import { AdHelper } from '../helpers/ad_helper';
+import { Config } from '../helpers/config';
+import { Pref, PrefKeys } from '../helpers/pref';
+import { UserModel } from '../models/user_model';
+import { Vpn } from '../models/vpn';
+import { AdError, type AdsSdk, type FullScreenCallbacks, type Reward, type RewardedAd } from '../platform/ads/ads';
+import type { NotificationPermissionStatus } from '../platform/notifications/notifications';
+import { setPlatform, type Platform } from '../platform/platform';
+import { InvalidJsonError } from '../platform/v2ray/errors';
+import {
+  parseLink,
+  type ParsedLink,
+  type V2RayComponent,
+  type V2RayStatus,
+  type V2RayStatusListener,
+} from '../platform/v2ray/v2ray';
+import { APIs } from '../services/api_services';
+import { TestServer } from '../services/test_server';
+import { wgChannelNames } from '../tunnel/channels';
+import { FakeWireGuardChannels } from '../tunnel/fake_channels';
+import { setWireGuardChannels, wireGuardBridge } from '../tunnel/wireguard_bridge';
+import { buttonColors, HomeController } from './home_controller';
+
+// --- Fixture -------------------------------------------------------------------------------------
+
+const PRIVATE_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+const WG_TEXT = [
+  '[Interface]',
+  `PrivateKey = ${PRIVATE_KEY}`,
+  'Address = 10.8.0.2/32',
+  'DNS = 1.1.1.1',
+  '',
+  '[Peer]',
+  'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+  'AllowedIPs = 0.0.0.0/0',
+  'Endpoint = 203.0.113.7:51820',
+].join('\r\n');
+const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const vlessLink = (remark: string) =>
+  `vless://${USER_ID}@198.51.100.4:443?type=tcp&security=tls&sni=nl.example.com#${encodeURIComponent(remark)}`;
+
+function server(type: string, address: string, country = 'Netherlands'): Vpn {
+  return Vpn.fromJson({ id: 3, server_type: type, server_address: address, country_names: country, status: 1 });
+}
+const wgServer = server('wireguard', WG_TEXT, 'Kenya');
+const v2rayServer = server('vless', vlessLink('Amsterdam 1'));
+
+/** The V2Ray component faked at its interface: calls recorded, failures scripted, status raised by hand. */
+class FakeV2Ray implements V2RayComponent {
+  readonly calls: string[] = [];
+  readonly starts: { config: string; name: string }[] = [];
+  permission: boolean | undefined = true;
+  readonly failures: Partial<Record<'initialize' | 'start' | 'stop', Error>> = {};
+  creates = 0;
+  private listener: V2RayStatusListener | undefined;
+
+  readonly factory = {
+    create: (onStatus: V2RayStatusListener): V2RayComponent => {
+      this.creates += 1;
+      this.listener = onStatus;
+      return this;
+    },
+  };
+
+  private settle(step: 'initialize' | 'start' | 'stop'): Promise<void> {
+    this.calls.push(step);
+    const failure = this.failures[step];
+    return failure ? Promise.reject(failure) : Promise.resolve();
+  }
+
+  initialize(): Promise<void> {
+    return this.settle('initialize');
+  }
+  requestPermission(): Promise<boolean> {
+    this.calls.push('requestPermission');
+    return Promise.resolve(this.permission as boolean);
+  }
+  parse(link: string): ParsedLink {
+    this.calls.push('parse');
+    return parseLink(link);
+  }
+  start(config: string, name: string): Promise<void> {
+    this.starts.push({ config, name });
+    return this.settle('start');
+  }
+  async stop(): Promise<void> {
+    await this.settle('stop');
+    // The core reports the end of the tunnel as it goes down.
+    this.emit({ state: 'DISCONNECTED' });
+  }
+
+  emit(status: Partial<V2RayStatus>): void {
+    this.listener?.({
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      upload: 0,
+      download: 0,
+      state: 'CONNECTING',
+      ...status,
+    });
+  }
+}
+
+/** A loaded rewarded advertisement whose outcome the test decides. */
+class FakeRewardedAd implements RewardedAd {
+  readonly kind = 'rewarded';
+  shows = 0;
+  callbacks: FullScreenCallbacks = {};
+  private onReward: ((reward: Reward) => void) | undefined;
+
+  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
+    this.callbacks = callbacks;
+  }
+  release(): void {}
+  show(onReward: (reward: Reward) => void): void {
+    this.shows += 1;
+    this.onReward = onReward;
+  }
+  reward(): void {
+    this.onReward?.({ amount: 1, type: 'coins' });
+  }
+}
+
+/** The ads SDK faked at its interface: the next rewarded load fills with `nextAd`, later ones never finish. */
+let nextAd: FakeRewardedAd | undefined;
+const adsSdk: AdsSdk = {
+  initialize: () => Promise.resolve(),
+  loadRewarded: () => {
+    const ad = nextAd;
+    nextAd = undefined;
+    return ad ? Promise.resolve(ad) : new Promise<RewardedAd>(() => {});
+  },
+  loadAppOpen: () => new Promise(() => {}),
+};
+
+let http: TestServer;
+let userId = '';
+let cases = 0;
+let wg: FakeWireGuardChannels;
+let v2ray: FakeV2Ray;
+let permission: { status: NotificationPermissionStatus; requests: number; release?: () => void; hold: boolean };
+
+/** A rewarded advertisement loaded the way the home page loads it, with the ad manager's own handlers. */
+async function loadAd(): Promise<FakeRewardedAd> {
+  const ad = new FakeRewardedAd();
+  nextAd = ad;
+  AdHelper.createRewardedAd(
+    () => undefined,
+    () => undefined,
+  );
+  await settle();
+  expect(AdHelper.rewardedAd).toBe(ad);
+  return ad;
+}
+
+/** Lets every pending promise continuation run (channel calls, awaited steps). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+const stored = (key: string) => Pref._box.get(key);
+const lines = () => debugLogBuffer.lines();
+const notice = () => notices.visible?.message;
+const wgCalls = (method: string) => wg.calls.filter((call) => call.method === method);
+
+/** The form fields of this case's requests to `route`, once `count` of them have arrived. */
+async function received(route: string, count = 1) {
+  // Reports of earlier cases may still be in flight: each case signs in as its own user.
+  const mine = () =>
+    http
+      .received(route)
+      .map((request) => Object.fromEntries(request.fields))
+      .filter((fields) => fields['user_id'] === userId);
+  await vi.waitFor(() => expect(mine()).toHaveLength(count));
+  return mine();
+}
+
+/** Calls of `updateUserStatus`, passed through to the real request. */
+function watchStatusReports() {
+  return vi.spyOn(APIs.prototype, 'updateUserStatus');
+}
+
+/** A controller as the home page holds it: registered, initialised, subscribed after 500 ms. */
+async function started(): Promise<HomeController> {
+  const home = registry.put(new HomeController());
+  await vi.advanceTimersByTimeAsync(500);
+  await settle();
+  return home;
+}
+
+beforeAll(async () => {
+  http = await TestServer.start();
+  Config.useServiceBaseUrl(http.baseUrl);
+});
+
+afterAll(async () => {
+  await http.stop();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  http.reset();
+  http
+    .on('POST /api/user-active', { body: { type: 'success' } })
+    .on('POST /api/save-data', { body: { type: 'success' } });
+  Pref._reset();
+  await Pref.initializeStore();
+  Pref.token = 'tok-home';
+  cases += 1;
+  userId = String(100 + cases);
+  Pref.userModel = UserModel.fromJson({ id: userId, name: 'Achieng', email: 'a@example.test', status: 0 });
+  wg = new FakeWireGuardChannels();
+  setWireGuardChannels(wg);
+  v2ray = new FakeV2Ray();
+  permission = { status: 'granted', requests: 0, hold: false };
+  const notifications = {
+    status: () => Promise.resolve(permission.status),
+    request: () => {
+      permission.requests += 1;
+      return new Promise<NotificationPermissionStatus>((resolve) => {
+        permission.release = () => resolve('granted');
+        if (!permission.hold) permission.release();
+      });
+    },
+  };
+  setPlatform({ name: 'web', notifications, v2ray: v2ray.factory, ads: adsSdk } as unknown as Platform);
+  AdHelper._reset();
+  runInAction(() => notices.queue.splice(0));
+  debugLogBuffer.clear();
+});
+
+afterEach(() => {
+  registry.reset();
+  setWireGuardChannels(undefined);
+  vi.useRealTimers();
+});
+
+/** Connected over WireGuard: started, the bridge reported "connected". */
+async function connectedOverWireGuard(): Promise<HomeController> {
+  const home = await started();
+  Pref.isPremium = true;
+  await home.connectToVpn(wgServer);
+  await settle();
+  wg.emit(wgChannelNames.stage, 'connected');
+  return home;
+}
+
+async function connectedOverV2Ray(): Promise<HomeController> {
+  const home = await started();
+  Pref.isPremium = true;
+  await home.connectToVpn(v2rayServer);
+  await settle();
+  v2ray.emit({ state: 'CONNECTED' });
+  return home;
+}
+
+// --- Tests ---------------------------------------------------------------------------------------
+
+describe('the connect button', () => {
+  it('asks for a server location before anything else happens', async () => {
+    const home = await started();
+    const ad = await loadAd();
+    await home.connectToVpn(server('wireguard', ''));
+    expect(notice()).toBe('Please select server location');
+    expect(ad.shows).toBe(0);
+    expect(wgCalls('start')).toHaveLength(0);
+    expect(home.vpnState).toBe('disconnected');
+  });
+
+  it.each<[NotificationPermissionStatus, number]>([
+    ['denied', 1],
+    ['granted', 0],
+    ['permanentlyDenied', 0],
+  ])('notification permission %s: asked %i times, and the connect waits for the answer', async (status, asks) => {
+    const home = await started();
+    Pref.isPremium = true;
+    permission.status = status;
+    permission.hold = true;
+    const tap = home.connectToVpn(wgServer);
+    await settle();
+    expect(permission.requests).toBe(asks);
+    if (asks > 0) {
+      expect(wgCalls('start')).toHaveLength(0);
+      permission.release?.();
+    }
+    await tap;
+    await settle();
+    expect(wgCalls('start')).toHaveLength(1);
+  });
+
+  it('premium: writes "isVpnConnected" and connects without showing an advertisement', async () => {
+    const home = await started();
+    const ad = await loadAd();
+    Pref.isPremium = true;
+    await home.connectToVpn(wgServer);
+    expect(stored(PrefKeys.isVpnConnected)).toBe(true);
+    await settle();
+    expect(ad.shows).toBe(0);
+    expect(wgCalls('start')).toHaveLength(1);
+  });
+
+  it.each([
+    ['connect', false],
+    ['disconnect', true],
+  ])('no advertisement loaded: the %s runs at once', async (_, connectedFirst) => {
+    const home = connectedFirst ? await connectedOverWireGuard() : await started();
+    Pref.isPremium = false;
+    await home.connectToVpn(wgServer);
+    await settle();
+    expect(lines()).toContain('Attempted to show Rewarded Ad before it was loaded');
+    expect(wgCalls(connectedFirst ? 'stop' : 'start')).toHaveLength(1);
+    expect(stored(PrefKeys.isVpnConnected)).toBe(!connectedFirst);
+  });
+
+  it('a loaded advertisement: the connect runs on the reward, not before', async () => {
+    const home = await started();
+    const ad = await loadAd();
+    await home.connectToVpn(wgServer);
+    await settle();
+    expect(ad.shows).toBe(1);
+    expect(wgCalls('start')).toHaveLength(0);
+    expect(stored(PrefKeys.isVpnConnected)).toBe(false);
+    ad.reward();
+    await settle();
+    expect(stored(PrefKeys.isVpnConnected)).toBe(true);
+    expect(wgCalls('start')).toHaveLength(1);
+  });
+
+  it.each([
+    ['closed without the reward', (ad: FakeRewardedAd) => ad.callbacks.onDismissed?.()],
+    ['failed to show', (ad: FakeRewardedAd) => ad.callbacks.onFailedToShow?.(new AdError('internal error'))],
+  ])('an advertisement %s: nothing happens', async (_, outcome) => {
+    const home = await started();
+    const ad = await loadAd();
+    await home.connectToVpn(wgServer);
+    outcome(ad);
+    await settle();
+    expect(ad.shows).toBe(1);
+    expect(wgCalls('start')).toHaveLength(0);
+    expect(stored(PrefKeys.isVpnConnected)).toBe(false);
+    expect(home.vpnState).toBe('disconnected');
+  });
+
+  it('a tap while "connecting" disconnects', async () => {
+    const home = await started();
+    Pref.isPremium = true;
+    await home.connectToVpn(wgServer);
+    await settle();
+    wg.emit(wgChannelNames.stage, 'prepare');
+    expect(home.vpnState).toBe('connecting');
+    await home.connectToVpn(wgServer);
+    await settle();
+    expect(wgCalls('start')).toHaveLength(1);
+    expect(wgCalls('stop')).toHaveLength(1);
+    expect(home.vpnState).toBe('disconnected');
+  });
+
+  it.each<[string, string]>([
+    ['disconnected', 'Start'],
+    ['connecting', 'Connecting...'],
+    ['connected', 'Stop'],
+  ])('button for "%s" reads "%s"', (state, text) => {
+    const home = new HomeController();
+    runInAction(() => (home.vpnState = state as HomeController['vpnState']));
+    expect(home.getButtonText).toBe(text);
+    expect(home.getButtonColor).toBe(buttonColors[state as keyof typeof buttonColors]);
+  });
+
+  it('button colours are blue, green and orange', () => {
+    expect(buttonColors).toEqual({ disconnected: '#007AFF', connected: '#1AB86E', connecting: '#F5A035' });
+  });
+});
+
+describe('choosing the engine', () => {
+  it.each([
+    [' VMESS', true],
+    ['vless', true],
+    ['Vless\t', true],
+    ['wireguard', false],
+    ['', false],
+    ['vmess2', false],
+  ])('server type %j goes to V2Ray: %s', async (type, toV2ray) => {
+    const home = await started();
+    Pref.isPremium = true;
+    await home.connectToVpn(server(type, toV2ray ? vlessLink('x') : WG_TEXT));
+    await settle();
+    expect(v2ray.starts).toHaveLength(toV2ray ? 1 : 0);
+    expect(wgCalls('start')).toHaveLength(toV2ray ? 0 : 1);
+    expect(home.isV2rayActive).toBe(toV2ray);
+  });
+
+  it('WireGuard: initialises with its identifiers once, and starts LF-only text as both arguments', async () => {
+    const home = await started();
+    Pref.isPremium = true;
+    await home.connectToVpn(wgServer);
+    await settle();
+    expect(wgCalls('initialize').map((call) => call.args)).toEqual([
+      {
+        localizedDescription: 'wg_vpn',
+        win32ServiceName: 'wg_vpn',
+        vpnName: 'Ardvane',
+        groupId: 'group.com.morlixvpn.wireguard',
+      },
+    ]);
+    const lfOnly = WG_TEXT.replaceAll('\r\n', '\n');
+    expect(wgCalls('start').map((call) => call.args)).toEqual([
+      { serverAddress: lfOnly, wgQuickConfig: lfOnly, providerBundleIdentifier: 'com.morlixvpn.wireguard.WGExtension' },
+    ]);
+    expect(lines()).toContain("initialize success 'wg_vpn'");
+    // The state follows the bridge, not the start call.
+    expect(home.vpnState).toBe('disconnected');
+
+    await home.disConnect();
+    await home.connect(wgServer);
+    expect(wgCalls('initialize')).toHaveLength(1);
+    expect(wgCalls('start')).toHaveLength(2);
+  });
+
+  it('WireGuard: a failed initialise is logged with its stack, the start still runs, and the next connect retries', async () => {
+    const home = await started();
+    wg.failures.initialize = { code: 'INITIALIZE_FAILED', message: 'service missing' };
+    await home.connect(wgServer);
+    const line = lines().find((l) => l.startsWith('failed to initialize: '));
+    expect(line).toMatch(/^failed to initialize: WireGuardError: service missing\n.*WireGuardError/s);
+    expect(wgCalls('start')).toHaveLength(1);
+    delete wg.failures.initialize;
+    await home.connect(wgServer);
+    expect(wgCalls('initialize')).toHaveLength(2);
+    await home.connect(wgServer);
+    expect(wgCalls('initialize')).toHaveLength(2);
+  });
+
+  it('WireGuard: the active status is reported once the start has returned', async () => {
+    const home = await started();
+    await home.connect(wgServer);
+    expect(await received('POST /api/user-active')).toEqual([{ user_id: userId, active: '1' }]);
+  });
+
+  it.each([
+    ['its remark', vlessLink('Amsterdam 1'), 'Amsterdam 1'],
+    ['the country names when the remark is empty', vlessLink(''), 'Netherlands'],
+  ])('V2Ray: starts the parsed configuration under %s', async (_, link, name) => {
+    const home = await started();
+    await home.connect(server('vless', `  ${link}\n`));
+    expect(v2ray.calls).toEqual(['initialize', 'parse', 'requestPermission', 'start']);
+    expect(v2ray.starts).toEqual([{ config: parseLink(link).fullConfiguration, name }]);
+    expect(lines()).toContain('V2Ray configuration ready');
+  });
+
+  it('V2Ray: the client is created and initialised once, and the active status follows 2 seconds after the start', async () => {
+    const home = await started();
+    const reports = watchStatusReports();
+    await home.connect(v2rayServer);
+    await home.connect(v2rayServer);
+    expect(v2ray.creates).toBe(1);
+    expect(v2ray.calls.filter((call) => call === 'initialize')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(reports).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await received('POST /api/user-active', 2)).toEqual([
+      { user_id: userId, active: '1' },
+      { user_id: userId, active: '1' },
+    ]);
+  });
+
+  it('no log line carries a configuration, a share link or a private key', async () => {
+    const home = await started();
+    wg.failures.start = { code: 'INVALID_CONFIG', message: 'bad text' };
+    await home.connect(wgServer);
+    await home.connect(v2rayServer);
+    v2ray.failures.start = new InvalidJsonError();
+    await home.connect(v2rayServer);
+    const text = lines().join('\n');
+    expect(text).not.toContain(PRIVATE_KEY);
+    expect(text).not.toContain(USER_ID);
+    expect(text).not.toContain('198.51.100.4');
+  });
+});
+
+describe('connect failures', () => {
+  it('V2Ray permission refused: "VPN permission denied", disconnected, "isVpnConnected" keeps its true', async () => {
+    const home = await started();
+    Pref.isPremium = true;
+    v2ray.permission = false;
+    await home.connectToVpn(v2rayServer);
+    await settle();
+    expect(notice()).toBe('VPN permission denied');
+    expect(home.vpnState).toBe('disconnected');
+    expect(home.isV2rayActive).toBe(false);
+    expect(v2ray.starts).toHaveLength(0);
+    expect(stored(PrefKeys.isVpnConnected)).toBe(true);
+  });
+
+  it.each([
+    ['initialise', (fake: FakeV2Ray) => (fake.failures.initialize = new Error('core missing')), 'Error: core missing'],
+    ['parse', () => undefined, 'V2RayError: url is invalid'],
+    [
+      'start',
+      (fake: FakeV2Ray) => (fake.failures.start = new InvalidJsonError()),
+      'The provided string is not valid JSON',
+    ],
+  ])('V2Ray %s error: logged, notice, disconnected and inactive', async (step, script, logged) => {
+    const home = await started();
+    const reports = watchStatusReports();
+    Pref.isPremium = true;
+    script(v2ray);
+    await home.connectToVpn(server('vmess', step === 'parse' ? 'http://not-a-share-link' : vlessLink('x')));
+    await settle();
+    const line = lines().find((l) => l.startsWith('startV2Ray failed: '));
+    expect(line).toContain(logged.replace(/^V2RayError: /, ''));
+    expect(notice()).toBe('Could not connect. Try another server.');
+    expect(home.vpnState).toBe('disconnected');
+    expect(home.isV2rayActive).toBe(false);
+    expect(home.isV2rayInitialized).toBe(step !== 'initialise');
+    expect(stored(PrefKeys.isVpnConnected)).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reports).not.toHaveBeenCalled();
+  });
+
+  it('WireGuard start error: logged, notice, disconnected, no active report', async () => {
+    const home = await started();
+    const reports = watchStatusReports();
+    Pref.isPremium = true;
+    wg.failures.start = { code: 'START_FAILED', message: 'tunnel refused' };
+    await home.connectToVpn(wgServer);
+    await settle();
+    expect(lines()).toContain('startVpn failed: WireGuardError: tunnel refused');
+    expect(notice()).toBe('Could not connect. Try another server.');
+    expect(home.vpnState).toBe('disconnected');
+    expect(stored(PrefKeys.isVpnConnected)).toBe(false);
+    expect(reports).not.toHaveBeenCalled();
+  });
+
+  it('a failing cleanup of the other engine is logged and the connect goes on', async () => {
+    const home = await started();
+    wg.failures.stage = { code: 'UNAVAILABLE', message: 'no service' };
+    await home.connect(v2rayServer);
+    expect(lines()).toContain('cleanup before switch failed: WireGuardUnavailableError: no service');
+    expect(v2ray.starts).toHaveLength(1);
+  });
+
+  it('switching to V2Ray stops a running WireGuard tunnel first; a stopped one is left alone', async () => {
+    const home = await started();
+    await home.connect(v2rayServer);
+    expect(wgCalls('stop')).toHaveLength(0);
+    home.isV2rayActive = false;
+    wg.results.stage = 'connected';
+    await home.connect(v2rayServer);
+    expect(wgCalls('stop')).toHaveLength(1);
+  });
+});
+
+describe('disConnect', () => {
+  it('stops the timer, reports the usage of that moment and the inactive status, then stops the tunnel', async () => {
+    Pref.totalConnectionTime = 40;
+    const home = await connectedOverWireGuard();
+    wg.emit(wgChannelNames.traffic, {
+      downloadSpeed: 512.5,
+      uploadSpeed: 64,
+      totalDownload: 1200,
+      totalUpload: 800,
+      duration: '00:00:03',
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(43);
+    // Passed-through spies: the reports still go to the server, and the calls keep their order.
+    const usage = vi.spyOn(APIs.prototype, 'storeDataUage');
+    const status = vi.spyOn(APIs.prototype, 'updateUserStatus');
+    const invoke = wg.invoke.bind(wg);
+    let atStop = '';
+    const channel = vi.spyOn(wg, 'invoke').mockImplementation((method, args) => {
+      if (method === 'stop') atStop = `timer ${String(home.connectionTimer)}, seconds ${home.connectedSeconds}`;
+      return invoke(method, args);
+    });
+    await home.disConnect();
+    const stopAt = channel.mock.calls.findIndex(([method]) => method === 'stop');
+    expect(status.mock.calls).toEqual([[false]]);
+    const [usageAt, statusAt, stoppedAt] = [
+      usage.mock.invocationCallOrder,
+      status.mock.invocationCallOrder,
+      [channel.mock.invocationCallOrder[stopAt]],
+    ].map((order) => order[0] ?? -1);
+    expect(usageAt).toBeLessThan(statusAt);
+    expect(statusAt).toBeLessThan(stoppedAt);
+    expect(usage).toHaveBeenCalledTimes(1);
+    expect(atStop).toBe('timer undefined, seconds 0');
+    expect(lines()).toContain('Disconnecting VPN...');
+
+    // The tunnel's own "disconnected" resets the stored time only after the report read it.
+    wg.emit(wgChannelNames.stage, 'disconnected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await received('POST /api/save-data')).toEqual([{ user_id: userId, data_use: '2000', time_duration: '43' }]);
+    expect((await received('POST /api/user-active', 2))[1]).toEqual({ user_id: userId, active: '0' });
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(0);
+  });
+
+  it('resets the display but keeps the totals until the next event', async () => {
+    const home = await connectedOverWireGuard();
+    wg.emit(wgChannelNames.traffic, {
+      downloadSpeed: 512.5,
+      uploadSpeed: 64,
+      totalDownload: 1200,
+      totalUpload: 800,
+      duration: '00:00:09',
+    });
+    await home.disConnect();
+    expect(home).toMatchObject({
+      vpnState: 'disconnected',
+      downloadSpeed: '0.0',
+      uploadSpeed: '0.0',
+      duration: '00:00:00',
+      totalDownload: '1200',
+      totalUpload: '800',
+    });
+    expect(stored(PrefKeys.isVpnConnected)).toBe(false);
+  });
+
+  it('stops V2Ray, not the bridge, when V2Ray carries the connection', async () => {
+    const home = await connectedOverV2Ray();
+    await home.disConnect();
+    expect(v2ray.calls).toContain('stop');
+    expect(wgCalls('stop')).toHaveLength(0);
+    expect(home.vpnState).toBe('disconnected');
+  });
+
+  it.each([
+    ['still up', 'connected', 'connected', true],
+    ['down after all', null, 'disconnected', false],
+  ])('a failed WireGuard stop asks the bridge: tunnel %s', async (_, answer, state, reportedActive) => {
+    const home = await connectedOverWireGuard();
+    wg.failures.stop = { message: 'busy' };
+    wg.results.stage = answer;
+    await home.disConnect();
+    expect(lines()).toContain('stopVpn failed: WireGuardError: busy');
+    expect(home.vpnState).toBe(state);
+    expect(home.connectionTimer !== undefined).toBe(reportedActive);
+    const reports = await received('POST /api/user-active', reportedActive ? 3 : 2);
+    expect(reports.map((fields) => fields['active'])).toEqual(reportedActive ? ['1', '0', '1'] : ['1', '0']);
+  });
+
+  it("a failed V2Ray stop leaves the state to the core's next status", async () => {
+    const home = await connectedOverV2Ray();
+    v2ray.failures.stop = new Error('core busy');
+    await home.disConnect();
+    expect(lines()).toContain('stopV2Ray failed: Error: core busy');
+    expect(home.vpnState).toBe('connected');
+    v2ray.emit({ state: 'CONNECTED' });
+    expect(home.connectionTimer).toBeDefined();
+  });
+});
+
+describe('accounting timer', () => {
+  it.each([
+    ['1200', '800.7', 2000],
+    ['null', '5', 5],
+    ['', '', 0],
+    ['abc', '7.9', 7],
+    ['1e3', '0x10', 1000],
+  ])('totals %j + %j store %i under "totalDataUsage"', async (down, up, usage) => {
+    const home = await connectedOverWireGuard();
+    runInAction(() => {
+      home.totalDownload = down;
+      home.totalUpload = up;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stored(PrefKeys.totalDataUsage)).toBe(usage);
+  });
+
+  it('counts from the stored time, one per second', async () => {
+    Pref.totalConnectionTime = 40;
+    const home = await connectedOverWireGuard();
+    expect(home.connectedSeconds).toBe(40);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(42);
+    expect(home.connectedSeconds).toBe(42);
+  });
+
+  it('a repeated V2Ray "CONNECTED" re-reads the stored time and restarts the timer', async () => {
+    const home = await connectedOverV2Ray();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(home.connectedSeconds).toBe(1);
+    // A subscription check stores the account's server-side total meanwhile.
+    Pref.totalConnectionTime = 100;
+    v2ray.emit({ state: 'connected', duration: '00:00:01' });
+    expect(home.connectedSeconds).toBe(100);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(home.connectedSeconds).toBe(100);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(101);
+  });
+});
+
+describe('engine events', () => {
+  it.each([
+    ['connected', 'connected'],
+    ['prepare', 'connecting'],
+    ['connecting', 'connecting'],
+    ['disconnecting', 'connecting'],
+    ['wait_connection', 'connecting'],
+    ['authenticating', 'connecting'],
+    ['reconnect', 'connecting'],
+    ['disconnected', 'disconnected'],
+    ['no_connection', 'disconnected'],
+    ['denied', 'disconnected'],
+    ['exiting', 'disconnected'],
+    ['CONNECTED', 'disconnected'],
+  ])('WireGuard stage event %j → %s', async (code, state) => {
+    Pref.totalConnectionTime = 12;
+    const home = await connectedOverWireGuard();
+    Pref.isVpnConnected = true;
+    debugLogBuffer.clear();
+    wg.emit(wgChannelNames.stage, code);
+    expect(home.vpnState).toBe(state);
+    expect(lines()[0]).toMatch(/^VPN status changed: \w+$/);
+    const ended = state === 'disconnected';
+    expect(home.connectionTimer === undefined).toBe(ended);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(ended ? 0 : 12);
+    expect(stored(PrefKeys.isVpnConnected)).toBe(!ended);
+  });
+
+  it('logs the stage name, not the wire code', async () => {
+    await started();
+    wg.emit(wgChannelNames.stage, 'wait_connection');
+    wg.emit(wgChannelNames.stage, 'denied');
+    expect(lines()).toEqual(
+      expect.arrayContaining(['VPN status changed: waitingConnection', 'VPN status changed: disconnected']),
+    );
+  });
+
+  it.each([
+    [
+      'a full snapshot',
+      { downloadSpeed: 1536.25, uploadSpeed: 80, totalDownload: 1200, totalUpload: 800, duration: '01:02:03' },
+      ['1536.25', '80', '1200', '800', '01:02:03'],
+      '{"downloadSpeed":1536.25,"uploadSpeed":80,"totalDownload":1200,"totalUpload":800,"duration":"01:02:03"}',
+    ],
+    [
+      'a snapshot without "duration"',
+      { downloadSpeed: 1, uploadSpeed: 2, totalDownload: 3, totalUpload: 4 },
+      ['1', '2', '3', '4', 'null'],
+      '{"downloadSpeed":1,"uploadSpeed":2,"totalDownload":3,"totalUpload":4}',
+    ],
+    [
+      'a malformed event (the default snapshot)',
+      ['not', 'a', 'map'],
+      ['0', '0', '0', '0', '00:00:00'],
+      '{"downloadSpeed":0,"uploadSpeed":0,"totalDownload":0,"totalUpload":0,"duration":"00:00:00"}',
+    ],
+  ])('WireGuard traffic: %s', async (_, event, texts, logged) => {
+    const home = await started();
+    wg.emit(wgChannelNames.traffic, event);
+    expect([home.downloadSpeed, home.uploadSpeed, home.totalDownload, home.totalUpload, home.duration]).toEqual(texts);
+    expect(lines()).toContain(`Traffic data received: ${logged}`);
+  });
+
+  it.each([
+    ['CONNECTED', 'connected'],
+    ['connected', 'connected'],
+    ['CONNECTING', 'connecting'],
+    ['', 'connecting'],
+    ['DISCONNECTED', 'disconnected'],
+  ])('V2Ray status %j → %s, with its figures', async (state, vpnState) => {
+    Pref.totalConnectionTime = 9;
+    const home = await connectedOverV2Ray();
+    debugLogBuffer.clear();
+    v2ray.emit({ state, duration: '00:01:05', downloadSpeed: 2048, uploadSpeed: 256, download: 90000, upload: 1200 });
+    expect(home.vpnState).toBe(vpnState);
+    expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`]);
+    expect([home.downloadSpeed, home.uploadSpeed, home.totalDownload, home.totalUpload, home.duration]).toEqual([
+      '2048',
+      '256',
+      '90000',
+      '1200',
+      '00:01:05',
+    ]);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(vpnState === 'disconnected' ? 0 : 9);
+    expect(home.connectionTimer === undefined).toBe(vpnState === 'disconnected');
+  });
+});
+
+describe('event routing between the engines', () => {
+  it('WireGuard events are ignored while V2Ray is active, V2Ray status while WireGuard is', async () => {
+    const home = await connectedOverV2Ray();
+    wg.emit(wgChannelNames.stage, 'disconnected');
+    wg.emit(wgChannelNames.traffic, { downloadSpeed: 9, uploadSpeed: 9, totalDownload: 9, totalUpload: 9 });
+    expect(home.vpnState).toBe('connected');
+    expect(home.downloadSpeed).toBe('0');
+
+    await home.connect(wgServer);
+    wg.emit(wgChannelNames.stage, 'connecting');
+    v2ray.emit({ state: 'CONNECTED', download: 5 });
+    expect(home.vpnState).toBe('connecting');
+    expect(home.totalDownload).toBe('0');
+  });
+
+  it('the "DISCONNECTED" of the V2Ray stop during a switch to WireGuard is applied', async () => {
+    Pref.totalConnectionTime = 30;
+    const home = await connectedOverV2Ray();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(32);
+    await home.connect(wgServer);
+    expect(v2ray.calls).toContain('stop');
+    expect(home.isV2rayActive).toBe(false);
+    expect(home.vpnState).toBe('disconnected');
+    expect(home.connectionTimer).toBeUndefined();
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(0);
+    expect(wgCalls('start')).toHaveLength(1);
+  });
+
+  it('WireGuard events are routed from the moment a WireGuard connect begins, while the service initialises', async () => {
+    const home = await connectedOverV2Ray();
+    let release: () => void = () => undefined;
+    const invoke = wg.invoke.bind(wg);
+    wg.invoke = (method, args) =>
+      method === 'initialize' ? new Promise((resolve) => (release = () => resolve(null))) : invoke(method, args);
+    const connecting = home.connect(wgServer);
+    await settle();
+    expect(wgCalls('start')).toHaveLength(0);
+    v2ray.emit({ state: 'CONNECTED' });
+    expect(home.vpnState).toBe('disconnected');
+    wg.emit(wgChannelNames.stage, 'prepare');
+    expect(home.vpnState).toBe('connecting');
+    release();
+    await connecting;
+    expect(wgCalls('start')).toHaveLength(1);
+  });
+
+  it('V2Ray events are routed from the moment a V2Ray connect begins, before its start returns', async () => {
+    const home = await started();
+    let release: () => void = () => undefined;
+    v2ray.initialize = () => new Promise<void>((resolve) => (release = resolve));
+    const connecting = home.connect(v2rayServer);
+    await settle();
+    expect(home.vpnState).toBe('connecting');
+    wg.emit(wgChannelNames.stage, 'disconnected');
+    expect(home.vpnState).toBe('connecting');
+    release();
+    await connecting;
+  });
+});
+
+describe('lifecycle', () => {
+  it('subscribes and probes 500 ms after onInit', async () => {
+    const home = registry.put(new HomeController());
+    expect(lines()).toEqual(['HomeController initialized']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(wg.listenerCount(wgChannelNames.stage)).toBe(0);
+    expect(wg.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(wg.listenerCount(wgChannelNames.stage)).toBe(1);
+    expect(wg.listenerCount(wgChannelNames.traffic)).toBe(1);
+    expect(wgCalls('stage')).toHaveLength(1);
+    expect(home.vpnState).toBe('disconnected');
+  });
+
+  it.each([
+    ['connected', 'VPN is already connected', 'connected', true],
+    [null, 'VPN is not connected', 'disconnected', false],
+  ])('start-up probe answering %j', async (answer, line, state, up) => {
+    Pref.totalConnectionTime = 25;
+    Pref.isVpnConnected = !up;
+    wg.results.stage = answer;
+    const home = await started();
+    expect(lines()).toContain(line);
+    expect(home.vpnState).toBe(state);
+    expect(stored(PrefKeys.isVpnConnected)).toBe(up);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(up ? 26 : 25);
+  });
+
+  it('onClose cancels the timer and the subscriptions and leaves the tunnel up', async () => {
+    const home = await connectedOverWireGuard();
+    registry.reset();
+    expect(home.connectionTimer).toBeUndefined();
+    expect(wg.listenerCount(wgChannelNames.stage)).toBe(0);
+    expect(wg.listenerCount(wgChannelNames.traffic)).toBe(0);
+    expect(wgCalls('stop')).toHaveLength(0);
+  });
+
+  it('a close within the first 500 ms leaves nothing subscribed afterwards', async () => {
+    registry.put(new HomeController());
+    registry.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wg.listenerCount(wgChannelNames.stage)).toBe(0);
+    expect(wg.calls).toHaveLength(0);
+  });
+
+  it('a probe answer that arrives after the close starts no timer', async () => {
+    let answer: (code: string) => void = () => undefined;
+    const invoke = wg.invoke.bind(wg);
+    wg.invoke = (method, args) =>
+      method === 'stage' ? new Promise((resolve) => (answer = resolve)) : invoke(method, args);
+    const home = registry.put(new HomeController());
+    await vi.advanceTimersByTimeAsync(500);
+    registry.reset();
+    answer('connected');
+    await settle();
+    expect(home.connectionTimer).toBeUndefined();
+    expect(home.vpnState).toBe('disconnected');
+  });
+
+  it('every APIs object offers a HomeController that the registry drops; all share one bridge', async () => {
+    const home = await started();
+    const before = lines().length;
+    const api = new APIs();
+    expect(api).toBeInstanceOf(APIs);
+    expect(registry.find(HomeController)).toBe(home);
+    expect(lines()).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wg.listenerCount(wgChannelNames.stage)).toBe(1);
+    expect(new HomeController().wireguard).toBe(home.wireguard);
+    expect(home.wireguard).toBe(wireGuardBridge());
+  });
+
+  it('a new controller starts from the stored server and time', () => {
+    Pref.vpn = wgServer;
+    Pref.totalConnectionTime = 77;
+    const home = new HomeController();
+    expect(home).toMatchObject({
+      vpnState: 'disconnected',
+      connectedSeconds: 77,
+      downloadSpeed: '0.0',
+      uploadSpeed: '0.0',
+      totalDownload: '0',
+      totalUpload: '0',
+      duration: '00:00:00',
+      isV2rayActive: false,
+      isV2rayInitialized: false,
+      isWireguardInitialized: false,
+    });
+    expect(home.selectedVpn.countryNames).toBe('Kenya');
+  });
+});
