@@ -29,10 +29,10 @@ export function needsCompaction(deleted: number, live: number): boolean {
   return deleted > 60 && (live === 0 || deleted / live > 0.15);
 }
 
-/** What `get` sees. `value` undefined marks a deletion still on its way to the file. */
-interface MemoryEntry {
+/** A change not yet on file. `value` undefined marks a deletion. */
+interface PendingEntry {
   value: BoxValue | undefined;
-  /** The call that last changed the key; 0 once nothing pending depends on it. */
+  /** The call that made it: only that call's outcome may retire it. */
   seq: number;
 }
 
@@ -46,12 +46,14 @@ interface FileEntry {
 const noop = (): void => undefined;
 
 /**
- * A box kept as an append-only log of frames. Two views: `memory` answers gets and takes every change
- * the moment it is called; `file` mirrors what has reached the log, so a failed write can fall back to it
- * and a compaction copies exactly the frames that are on disk.
+ * A box kept as an append-only log of frames. `file` mirrors what has reached the log (a compaction copies
+ * exactly those frames); `pending` lies over it with the changes called but not yet written, so every get
+ * sees a change the moment it is made, and a failed write simply drops its layer to show the file again.
  */
 export class FileBox implements Box {
-  private memory = new Map<BoxKey, MemoryEntry>();
+  private readonly pending = new Map<BoxKey, PendingEntry>();
+  /** Clears called but not yet done: while any is, the file's entries are hidden. */
+  private pendingClears = 0;
   private readonly file = new Map<BoxKey, FileEntry>();
   private deletedCount = 0;
   private endOffset = 0;
@@ -105,29 +107,27 @@ export class FileBox implements Box {
   private load(bytes: Uint8Array): number | null {
     return parseFrames(bytes, (key, value, offset, length) => {
       if (this.file.has(key)) this.deletedCount++;
-      if (value === undefined) {
-        this.file.delete(key);
-        this.memory.delete(key);
-      } else {
-        this.file.set(key, { value, offset, length });
-        this.memory.set(key, { value, seq: 0 });
-      }
+      if (value === undefined) this.file.delete(key);
+      else this.file.set(key, { value, offset, length });
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
     });
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.memory.get(key)?.value;
+    const change = this.pending.get(key);
+    if (change !== undefined) return change.value;
+    return this.pendingClears === 0 ? this.file.get(key)?.value : undefined;
   }
 
   has(key: BoxKey): boolean {
-    return this.memory.get(key)?.value !== undefined;
+    return this.get(key) !== undefined;
   }
 
   /** Live keys in index order. */
   keys(): BoxKey[] {
     const keys: BoxKey[] = [];
-    for (const [key, entry] of this.memory) if (entry.value !== undefined) keys.push(key);
+    if (this.pendingClears === 0) for (const key of this.file.keys()) if (!this.pending.has(key)) keys.push(key);
+    for (const [key, change] of this.pending) if (change.value !== undefined) keys.push(key);
     return keys.sort(compareKeys);
   }
 
@@ -151,33 +151,32 @@ export class FileBox implements Box {
       return Promise.reject(error as Error);
     }
     const seq = ++this.seq;
-    this.memory.set(key, { value, seq });
+    this.pending.set(key, { value, seq });
     return this.enqueue(() => this.append(key, value, seq));
   }
 
   delete(key: BoxKey): Promise<void> {
     if (!this.has(key)) return Promise.resolve();
     const seq = ++this.seq;
-    this.memory.set(key, { value: undefined, seq });
+    this.pending.set(key, { value: undefined, seq });
     return this.enqueue(() => this.append(key, undefined, seq));
   }
 
   /** Empties the view at once, so changes made after this call survive it; the file follows in turn. */
   clear(): Promise<void> {
-    this.memory = new Map();
+    this.pending.clear();
+    this.pendingClears++;
     return this.enqueue(async () => {
       try {
         await this.openHandle().truncate(0);
-      } catch (error) {
-        // The file still holds its frames: show them again, except where a later call has spoken.
-        for (const [key, entry] of this.file)
-          if (!this.memory.has(key)) this.memory.set(key, { value: entry.value, seq: 0 });
-        throw error;
+        this.endOffset = 0;
+        this.file.clear();
+        this.deletedCount = 0;
+        this.highestIntKey = -1;
+      } finally {
+        // On failure the file still holds its frames, and they show again.
+        this.pendingClears--;
       }
-      this.endOffset = 0;
-      this.file.clear();
-      this.deletedCount = 0;
-      this.highestIntKey = -1;
     });
   }
 
@@ -224,11 +223,7 @@ export class FileBox implements Box {
     } catch (error) {
       // Drop whatever part of the frame landed, so the next append starts at the old end.
       await this.handle?.truncate(offset).catch(noop);
-      if (this.memory.get(key)?.seq === seq) {
-        const onFile = this.file.get(key);
-        if (onFile) this.memory.set(key, { value: onFile.value, seq: 0 });
-        else this.memory.delete(key);
-      }
+      this.retire(key, seq);
       throw error;
     }
     this.endOffset = offset + bytes.length;
@@ -236,12 +231,13 @@ export class FileBox implements Box {
     if (value === undefined) this.file.delete(key);
     else this.file.set(key, { value, offset, length: bytes.length });
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
-    const entry = this.memory.get(key);
-    if (entry?.seq === seq) {
-      if (entry.value === undefined) this.memory.delete(key);
-      else entry.seq = 0;
-    }
+    this.retire(key, seq);
     this.scheduleCompaction();
+  }
+
+  /** The file now shows what call `seq` left there, unless a later call has changed the key again. */
+  private retire(key: BoxKey, seq: number): void {
+    if (this.pending.get(key)?.seq === seq) this.pending.delete(key);
   }
 
   private scheduleCompaction(): void {

@@ -101,6 +101,22 @@ describe('reading frames', () => {
     expect(parsed(bytes)).toEqual({ items: [[key, value, 0, bytes.length]], recovery: null });
   });
 
+  it('gives each key its own text when keys repeat, differ by a byte, or are not ASCII', () => {
+    // [0xff] is not UTF-8: it reads as U+FFFD, never as the "ÿ" of an earlier frame.
+    const bytes = new Uint8Array([
+      ...frames(['ab', 1], ['ba', 2], ['ÿ', 3], ['ab', 4]),
+      ...rawFrame([1, 1, 0xff, 3, 1]),
+      ...rawFrame([1, 2, 0x61, 0xe2, 3, 1]),
+    ]);
+    expect(summarizeLog(bytes).entries).toEqual([
+      ['ab', 4],
+      ['a\ufffd', true],
+      ['ba', 2],
+      ['ÿ', 3],
+      ['\ufffd', true],
+    ]);
+  });
+
   it('reads tag 1 back as the truncated integer and any non-zero truth byte as true', () => {
     // key "n", tag 1, the double 7.9; key "t", tag 3, byte 2
     const double = new Uint8Array(8);

@@ -166,7 +166,7 @@ function decodeFrame(bytes: Uint8Array, view: DataView, offset: number, end: num
     if (pos >= end) throw new BoxFormatError(MALFORMED_FRAME);
     const n = bytes[pos++];
     if (pos + n > end) throw new BoxFormatError(MALFORMED_FRAME);
-    key = readText(bytes, pos, pos + n);
+    key = readKey(bytes, pos, pos + n);
     pos += n;
   } else {
     throw new BoxFormatError(UNSUPPORTED_KEY_TYPE);
@@ -216,7 +216,33 @@ function decodeFrame(bytes: Uint8Array, view: DataView, offset: number, end: num
   sink(key, value, offset, length);
 }
 
-/** Short ASCII texts (every key this app uses) skip the decoder, which dominates opening a large log. */
+/**
+ * A log repeats the same few keys over and over: hand back the string made for the same bytes before
+ * instead of making (and keeping) another. ASCII keys only, so that bytes and characters compare one to
+ * one; one slot per hash, and a collision only costs a fresh string.
+ */
+const keyCache: (string | undefined)[] = new Array<string | undefined>(4096);
+
+function readKey(bytes: Uint8Array, start: number, end: number): string {
+  let hash = end - start;
+  for (let i = start; i < end; i++) {
+    const b = bytes[i];
+    if (b >= 0x80) return decoder.decode(bytes.subarray(start, end));
+    hash = (Math.imul(hash, 31) + b) | 0;
+  }
+  const slot = hash & 4095;
+  const cached = keyCache[slot];
+  if (cached !== undefined && cached.length === end - start) {
+    let i = 0;
+    while (i < cached.length && cached.charCodeAt(i) === bytes[start + i]) i++;
+    if (i === cached.length) return cached;
+  }
+  const key = readText(bytes, start, end);
+  keyCache[slot] = key;
+  return key;
+}
+
+/** Short ASCII texts skip the decoder, which dominates opening a large log. */
 function readText(bytes: Uint8Array, start: number, end: number): string {
   if (end - start <= 32) {
     let ascii = true;

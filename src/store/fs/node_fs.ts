@@ -124,7 +124,15 @@ export const nodeFileSystem: BoxFileSystem = {
   remove: (path) => settle(() => fs.rmSync(path, { force: true })),
   rename: (from, to) => settle(() => fs.renameSync(from, to)),
   open: (path, options) =>
-    settle(() => new NodeFileHandle(fs.openSync(path, options?.truncate ? 'w+' : fs.existsSync(path) ? 'r+' : 'w+'))),
+    settle(() => {
+      if (options?.truncate) return new NodeFileHandle(fs.openSync(path, 'w+'));
+      try {
+        return new NodeFileHandle(fs.openSync(path, 'r+'));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        return new NodeFileHandle(fs.openSync(path, 'wx+'));
+      }
+    }),
   lock: (path, content) =>
     settle((): BoxFileLock => {
       const ownerPath = `${path}.pid`;
