@@ -165,6 +165,14 @@ async function settle(): Promise<void> {
 }
 
 const stored = (key: string) => Pref._box.get(key);
+/** The figures the home page shows, in the order of the engines' maps. */
+const shown = (home: HomeController) => [
+  home.downloadSpeed,
+  home.uploadSpeed,
+  home.totalDownload,
+  home.totalUpload,
+  home.duration,
+];
 const lines = () => debugLogBuffer.lines();
 const notice = () => notices.visible?.message;
 const wgCalls = (method: string) => wg.calls.filter((call) => call.method === method);
@@ -698,39 +706,30 @@ describe('accounting timer', () => {
 
 describe('engine events', () => {
   it.each([
-    ['connected', 'connected'],
-    ['prepare', 'connecting'],
-    ['connecting', 'connecting'],
-    ['disconnecting', 'connecting'],
-    ['wait_connection', 'connecting'],
-    ['authenticating', 'connecting'],
-    ['reconnect', 'connecting'],
-    ['disconnected', 'disconnected'],
-    ['no_connection', 'disconnected'],
-    ['denied', 'disconnected'],
-    ['exiting', 'disconnected'],
-    ['CONNECTED', 'disconnected'],
-  ])('WireGuard stage event %j → %s', async (code, state) => {
+    ['connected', 'connected', 'connected'],
+    ['prepare', 'preparing', 'connecting'],
+    ['connecting', 'connecting', 'connecting'],
+    ['disconnecting', 'disconnecting', 'connecting'],
+    ['wait_connection', 'waitingConnection', 'connecting'],
+    ['authenticating', 'authenticating', 'connecting'],
+    ['reconnect', 'reconnect', 'connecting'],
+    ['disconnected', 'disconnected', 'disconnected'],
+    ['no_connection', 'noConnection', 'disconnected'],
+    ['denied', 'disconnected', 'disconnected'],
+    ['exiting', 'exiting', 'disconnected'],
+    ['CONNECTED', 'noConnection', 'disconnected'],
+  ])('WireGuard stage event %j (%s) → %s', async (code, name, state) => {
     Pref.totalConnectionTime = 12;
     const home = await connectedOverWireGuard();
     Pref.isVpnConnected = true;
     debugLogBuffer.clear();
     wg.emit(wgChannelNames.stage, code);
     expect(home.vpnState).toBe(state);
-    expect(lines()[0]).toMatch(/^VPN status changed: \w+$/);
+    expect(lines()).toEqual([`VPN status changed: ${name}`]);
     const ended = state === 'disconnected';
     expect(home.connectionTimer === undefined).toBe(ended);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(ended ? 0 : 12);
     expect(stored(PrefKeys.isVpnConnected)).toBe(!ended);
-  });
-
-  it('logs the stage name, not the wire code', async () => {
-    await started();
-    wg.emit(wgChannelNames.stage, 'wait_connection');
-    wg.emit(wgChannelNames.stage, 'denied');
-    expect(lines()).toEqual(
-      expect.arrayContaining(['VPN status changed: waitingConnection', 'VPN status changed: disconnected']),
-    );
   });
 
   it.each([
@@ -755,7 +754,7 @@ describe('engine events', () => {
   ])('WireGuard traffic: %s', async (_, event, texts, logged) => {
     const home = await started();
     wg.emit(wgChannelNames.traffic, event);
-    expect([home.downloadSpeed, home.uploadSpeed, home.totalDownload, home.totalUpload, home.duration]).toEqual(texts);
+    expect(shown(home)).toEqual(texts);
     expect(lines()).toContain(`Traffic data received: ${logged}`);
   });
 
@@ -772,13 +771,7 @@ describe('engine events', () => {
     v2ray.emit({ state, duration: '00:01:05', downloadSpeed: 2048, uploadSpeed: 256, download: 90000, upload: 1200 });
     expect(home.vpnState).toBe(vpnState);
     expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`]);
-    expect([home.downloadSpeed, home.uploadSpeed, home.totalDownload, home.totalUpload, home.duration]).toEqual([
-      '2048',
-      '256',
-      '90000',
-      '1200',
-      '00:01:05',
-    ]);
+    expect(shown(home)).toEqual(['2048', '256', '90000', '1200', '00:01:05']);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(vpnState === 'disconnected' ? 0 : 9);
     expect(home.connectionTimer === undefined).toBe(vpnState === 'disconnected');
   });
