@@ -1,0 +1,74 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { newPhoneContext, openApp } from './harness';
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+/** Saves a screenshot when SCREENSHOT_DIR is set (for looking at the pages, not for asserting). */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  // Let page and overlay entrances finish first.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The debug log as the page writes it to the console. */
+export function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
+
+/** A first launch through the consent dialog to the home page, in real time. */
+export async function toHome(
+  sim: Record<string, object> = {},
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
+  const context = await newPhoneContext();
+  await prepare?.(context);
+  const page = await openApp({ sim: { battery: { optimizationDisabled: true }, ...sim }, context });
+  await page.getByRole('button', { name: 'Agree', exact: true }).click({ timeout: 10000 });
+  await homePage(page).waitFor();
+  return page;
+}
+
+export function homePage(page: Page): Locator {
+  return page.locator('[data-page="HomeScreen"]');
+}
+
+export function locationPage(page: Page): Locator {
+  return page.locator('[data-page="LocationScreen"]');
+}
+
+/** The state the connect button and status line show, e.g. ["Start", "Not Connected"]. */
+export async function buttonState(page: Page): Promise<[string, string]> {
+  const home = homePage(page);
+  return [
+    (await home.locator('.connection-caption').textContent()) ?? '',
+    (await home.getByRole('status').textContent()) ?? '',
+  ];
+}
+
+export async function waitForState(page: Page, caption: string, status: string, timeout = 10000): Promise<void> {
+  await homePage(page).locator('.connection-caption', { hasText: caption }).waitFor({ timeout });
+  await homePage(page).getByRole('status').filter({ hasText: status }).waitFor({ timeout });
+}
+
+/** The card of a free (or premium) server of `country` in the list on screen. */
+export function serverCard(page: Page, country: string, premium = false): Locator {
+  const cards = locationPage(page).locator('.vpn-card', { has: page.getByText(country, { exact: true }) });
+  const premiumMark = page.getByRole('img', { name: 'Premium' });
+  return premium ? cards.filter({ has: premiumMark }) : cards.filter({ hasNot: premiumMark });
+}
+
+/** From the home page: the server list, a search, and a tap on a server's card. */
+export async function pickServer(page: Page, query: string, country: string, premium = false): Promise<void> {
+  await homePage(page)
+    .getByRole('button', { name: /Selected Location/ })
+    .click();
+  const list = locationPage(page);
+  await list.getByRole('list').waitFor();
+  await list.getByRole('searchbox', { name: 'search' }).fill(query);
+  await serverCard(page, country, premium).click();
+}
