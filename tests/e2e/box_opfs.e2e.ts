@@ -1,13 +1,13 @@
 /**
  * The box over the origin-private file system in Chromium: state survives a reload, a second tab
- * cannot open the box, and the credentials never reach the file in clear.
- * Run: npx tsx tests/e2e/box_opfs.e2e.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+ * cannot open the box, and the credentials never reach the file in clear. Serves its own fixture page,
+ * so it needs none of the app build: npx vitest run --config vitest.e2e.config.ts tests/e2e/box_opfs.e2e.ts
  */
-import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 interface BoxFixture {
   open(): Promise<string>;
@@ -39,7 +39,7 @@ function call<R>(page: Page, run: (fixture: BoxFixture) => R | Promise<R>): Prom
   return page.evaluate<R>(`(${run.toString()})(window.boxFixture)`);
 }
 
-before(async () => {
+beforeAll(async () => {
   server = await createServer({
     configFile: false,
     root,
@@ -51,22 +51,22 @@ before(async () => {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
   url = `http://127.0.0.1:${address.port}/tests/e2e/fixtures/opfs.html`;
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
 });
 
-after(async () => {
+afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
 
-void describe('box over the origin-private file system', () => {
+describe('box over the origin-private file system', () => {
   const token = 'tok_9d8c7b6a5f4e3d2c1b0a';
   const address = 'vless://0a1b2c3d-eeee-ffff-0000-123456789abc@198.51.100.23:443#Lagos';
 
-  void it('keeps its state across a reload and keeps a second tab out', async () => {
+  it('keeps its state across a reload and keeps a second tab out', async () => {
     const first = await fixturePage();
-    assert.equal(await call(first, (f) => f.open()), 'opened');
+    expect(await call(first, (f) => f.open())).toBe('opened');
     await call(first, async (f) => {
       await f.put('isIntro', true);
       await f.put('lan', 'en');
@@ -82,33 +82,32 @@ void describe('box over the origin-private file system', () => {
     );
 
     const second = await fixturePage();
-    assert.match(await call(second, (f) => f.open()), /^refused: BoxLockedError/);
+    expect(await call(second, (f) => f.open())).toMatch(/^refused: BoxLockedError/);
 
     await fixturePage(first); // reload: the old page's worker and its hold go away
-    assert.equal(await call(first, (f) => f.open()), 'opened');
+    expect(await call(first, (f) => f.open())).toBe('opened');
     const entries = await call(first, (f) => f.entries());
-    assert.deepEqual(
-      entries.filter(([key]) => key !== 'token' && key !== 'vpn'),
-      [
-        ['isIntro', true],
-        ['lan', 'en'],
-        ['ratio', 0.25],
-        ['totalConnectionTime', 70],
-      ],
-    );
+    expect(entries.filter(([key]) => key !== 'token' && key !== 'vpn')).toEqual([
+      ['isIntro', true],
+      ['lan', 'en'],
+      ['ratio', 0.25],
+      ['totalConnectionTime', 70],
+    ]);
     // 70 overwrites: compacted at the 61st, 9 obsolete frames since.
-    assert.equal(await call(first, (f) => f.deleted()), 9);
-    assert.equal(await call(first, (f) => f.openSealed('token')), token);
-    assert.match(await call(first, (f) => f.openSealed('vpn')), /198\.51\.100\.23/);
+    expect(await call(first, (f) => f.deleted())).toBe(9);
+    expect(await call(first, (f) => f.openSealed('token'))).toBe(token);
+    expect(await call(first, (f) => f.openSealed('vpn'))).toMatch(/198\.51\.100\.23/);
 
     await call(first, (f) => f.close());
     const text = await call(first, (f) => f.fileText());
-    assert.ok(text.includes('isIntro'));
-    assert.ok(!text.includes(token), 'token in clear');
-    assert.ok(!text.includes(address) && !text.includes('198.51.100.23'), 'server address in clear');
+    expect(text).toContain('isIntro');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(address);
+    expect(text).not.toContain('198.51.100.23');
 
-    assert.equal(await call(second, (f) => f.open()), 'opened', 'free again once the first tab closed it');
-    assert.equal(await call(second, (f) => f.get('isIntro')), true);
+    // Free again once the first tab has closed it.
+    expect(await call(second, (f) => f.open())).toBe('opened');
+    expect(await call(second, (f) => f.get('isIntro'))).toBe(true);
     await call(second, (f) => f.close());
   });
 });
