@@ -1,7 +1,7 @@
 /**
  * The box over the origin-private file system in Chromium: state survives a reload, a second tab
- * cannot open the box, and the credentials never reach the file in clear. Serves its own fixture page,
- * so it needs none of the app build: npx vitest run --config vitest.e2e.config.ts tests/e2e/box_opfs.e2e.ts
+ * cannot open the box, and the credentials never reach the file in clear. It serves its own fixture page
+ * from a dev server of its own: npx vitest run --config vitest.e2e.config.ts tests/e2e/box_opfs.e2e.ts
  */
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
