@@ -15,9 +15,11 @@ import { debugLog, errorText } from './core/log';
 import { nav } from './core/navigator';
 import { AdHelper } from './helpers/ad_helper';
 import { Pref } from './helpers/pref';
+import { loadSecretCodec } from './helpers/secret_codec';
 import { setPlatform, type Platform } from './platform/platform';
 import { MyApp } from './my_app';
 import { splashRoute } from './screens/splash_screen';
+import { openOpfsBox } from './store/fs/opfs';
 
 /** Only the platform this build runs on is loaded: the native build never loads the simulations. */
 async function buildPlatform(): Promise<Platform> {
@@ -39,6 +41,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const platform = await buildPlatform();
   setPlatform(platform);
+  // The box lives in the origin-private file system on the web and in the Android web view alike.
+  Pref.configure({ directory: '', openBox: openOpfsBox, secrets: () => loadSecretCodec(platform.secureStorage) });
   try {
     await Promise.all([Pref.initializeStore(), AdHelper.initAds()]);
   } catch (error) {

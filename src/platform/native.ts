@@ -4,6 +4,7 @@ import { nativeDevice } from './device/native';
 import { nativeNotifications } from './notifications/native';
 import { nativeOrientation } from './orientation/native';
 import type { Platform } from './platform';
+import { nativeSecureStorage } from './secure_storage/native';
 import { nativeV2Ray } from './v2ray/native';
 
 export function nativePlatform(): Platform {
@@ -15,5 +16,6 @@ export function nativePlatform(): Platform {
     device: nativeDevice,
     notifications: nativeNotifications,
     v2ray: nativeV2Ray,
+    secureStorage: nativeSecureStorage,
   };
 }

@@ -3,6 +3,7 @@ import type { BatteryOptimizationLayer } from './battery/battery';
 import type { DeviceLayer } from './device/device';
 import type { NotificationPermissionLayer } from './notifications/notifications';
 import type { OrientationLayer } from './orientation/orientation';
+import type { SecureStorageLayer } from './secure_storage/secure_storage';
 import type { V2RayComponentFactory } from './v2ray/v2ray';
 
 /** Every facility the app takes from the device, each behind its own small interface. */
@@ -14,6 +15,7 @@ export interface Platform {
   readonly device: DeviceLayer;
   readonly notifications: NotificationPermissionLayer;
   readonly v2ray: V2RayComponentFactory;
+  readonly secureStorage: SecureStorageLayer;
 }
 
 let current: Platform | undefined;

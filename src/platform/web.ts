@@ -4,6 +4,7 @@ import { webDevice } from './device/web';
 import { webNotifications } from './notifications/web';
 import { webOrientation } from './orientation/web';
 import type { Platform } from './platform';
+import { webSecureStorage } from './secure_storage/web';
 import { webV2Ray } from './v2ray/web';
 
 /** The browser build: real browser facilities where they exist, steerable simulations elsewhere. */
@@ -16,5 +17,6 @@ export function webPlatform(): Platform {
     device: webDevice(),
     notifications: webNotifications,
     v2ray: webV2Ray(),
+    secureStorage: webSecureStorage(),
   };
 }
