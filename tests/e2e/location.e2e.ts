@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pageStack } from './harness';
+import { collectLog, homePage, locationPage, pickServer, serverCard, shot, toHome, waitForState } from './journey';
+
+const NO_AD = { ads: { noFill: true } };
+
+async function openLocations(page: Page) {
+  await homePage(page)
+    .getByRole('button', { name: /Selected Location/ })
+    .click();
+  const list = locationPage(page);
+  await list.getByRole('list').waitFor();
+  return list;
+}
+
+async function listedCountries(page: Page): Promise<string[]> {
+  return locationPage(page).locator('.vpn-card-title').allTextContents();
+}
+
+describe('the location page', () => {
+  it('lists free servers first, narrows by a trimmed query on country or city, and clears it', async () => {
+    const page = await toHome(NO_AD);
+    const list = await openLocations(page);
+    expect(await list.getByText('Locations', { exact: true }).isVisible()).toBe(true);
+    const all = await listedCountries(page);
+    const premiumAt = await list
+      .locator('.vpn-card')
+      .evaluateAll((cards) => cards.map((card) => card.querySelector('[aria-label="Premium"]') !== null));
+    // Free ones, then premium ones, each run in code-unit order of the lower-cased name.
+    const firstPremium = premiumAt.indexOf(true);
+    expect(firstPremium).toBeGreaterThan(0);
+    expect(premiumAt.slice(firstPremium).every(Boolean)).toBe(true);
+    for (const run of [all.slice(0, firstPremium), all.slice(firstPremium)]) {
+      expect(run).toEqual([...run].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)));
+    }
+    await shot(page, 'location-list');
+
+    const search = list.getByRole('searchbox', { name: 'search' });
+    const clear = list.getByRole('button', { name: 'Clear' });
+    expect(await clear.count()).toBe(0);
+    await search.fill('  GER  ');
+    // Germany by its name, Norway by its city Stavanger; the premium Germany last.
+    expect(await listedCountries(page)).toEqual(['Germany', 'Norway', 'Germany']);
+    expect(await clear.isVisible()).toBe(true);
+    await search.fill('   ');
+    expect(await listedCountries(page)).toEqual(all);
+    expect(await clear.isVisible()).toBe(true);
+    await search.fill('atlantis');
+    expect(await list.getByText('VPNs Not Found! 😔').isVisible()).toBe(true);
+    await clear.click();
+    expect(await search.inputValue()).toBe('');
+    expect(await clear.count()).toBe(0);
+    expect(await listedCountries(page)).toEqual(all);
+  });
+
+  it('shows the not-found text when the server list cannot be loaded', async () => {
+    const page = await toHome(NO_AD, async (context) => {
+      await context.route('**/api/server/all', (route) => route.fulfill({ status: 500, body: '' }));
+    });
+    const list = locationPage(page);
+    await homePage(page)
+      .getByRole('button', { name: /Selected Location/ })
+      .click();
+    await list.getByText('VPNs Not Found! 😔').waitFor();
+    expect(await list.getByText('Loading VPNs... 😌').count()).toBe(0);
+  });
+
+  it('a free user tapping a premium server gets the upgrade sheet and stays on the list when closing it', async () => {
+    const page = await toHome(NO_AD);
+    await openLocations(page);
+    await serverCard(page, 'Japan', true).click();
+    const sheet = page.getByRole('dialog', { name: 'subscription' });
+    await sheet.waitFor();
+    for (const text of [
+      'subscription',
+      'Upgrade to Premium',
+      'Access all server worldwide',
+      'No Ads',
+      'Enjoy surfing without annoying ads',
+      'Fast',
+      'Increase connection speed',
+    ]) {
+      expect(await sheet.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+    }
+    await shot(page, 'upgrade-sheet');
+    await page.mouse.click(195, 800);
+    await page.waitForTimeout(400);
+    expect(await sheet.isVisible()).toBe(true);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'LocationScreen']);
+    expect(await homePage(page).locator('.location-card-name').textContent()).toBe('Select Location');
+
+    await serverCard(page, 'Japan', true).click();
+    await sheet.getByRole('button', { name: 'Buy Now' }).click();
+    await page.locator('[data-page="SubscriptionScreen"]').waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'LocationScreen', 'SubscriptionScreen']);
+  });
+
+  it('a free V2Ray server connects through the V2Ray component', async () => {
+    const page = await toHome(NO_AD);
+    const log = collectLog(page);
+    await pickServer(page, 'london', 'United Kingdom');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    expect(log.some((line) => line.startsWith('V2Ray status: CONNECTED'))).toBe(true);
+    expect(log.some((line) => line.startsWith('VPN status changed: connected'))).toBe(false);
+  });
+
+  it('choosing another server while connected marks it and ends the running tunnel 2 seconds later', async () => {
+    const page = await toHome(NO_AD);
+    const log = collectLog(page);
+    await pickServer(page, 'ger', 'Germany');
+    await waitForState(page, 'Stop', 'VPN is ON');
+
+    await pickServer(page, 'nether', 'Netherlands');
+    await homePage(page).waitFor();
+    const chosenAt = Date.now();
+    expect(await homePage(page).locator('.location-card-name').textContent()).toBe('Netherlands');
+    expect(await homePage(page).getByRole('status').textContent()).toBe('VPN is ON');
+    await waitForState(page, 'Start', 'Not Connected', 6000);
+    const endedAfter = Date.now() - chosenAt;
+    expect(endedAfter).toBeGreaterThanOrEqual(1500);
+    expect(log).toContain('Disconnecting VPN...');
+
+    const list = await openLocations(page);
+    const selected = list.locator('.vpn-card[aria-pressed="true"]');
+    expect(await selected.locator('.vpn-card-title').allTextContents()).toEqual(['Netherlands']);
+  });
+});
