@@ -139,7 +139,8 @@ async function startEngine(file: string, port: number): Promise<{ child: ChildPr
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 5000;
+  // Generous: a loaded CI machine can take seconds to start a core.
+  const deadline = Date.now() + 15_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`v2ray exited early:\n${output}`);
     const listening = await new Promise<boolean>((resolve) => {
