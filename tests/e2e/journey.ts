@@ -33,6 +33,20 @@ export async function toHome(
   return page;
 }
 
+/**
+ * A later launch in the same browser profile. Once the settings have been fetched the box on disk
+ * says so, and the splash leads straight home; answers whether the consent dialog was asked.
+ */
+export async function relaunch(page: Page): Promise<{ askedConsent: boolean }> {
+  await page.reload();
+  const agree = page.getByRole('button', { name: 'Agree', exact: true });
+  await Promise.race([agree.waitFor({ timeout: 10000 }), homePage(page).waitFor({ timeout: 10000 })]);
+  const askedConsent = (await agree.count()) > 0;
+  if (askedConsent) await agree.click();
+  await homePage(page).waitFor();
+  return { askedConsent };
+}
+
 export function homePage(page: Page): Locator {
   return page.locator('[data-page="HomeScreen"]');
 }
