@@ -179,7 +179,7 @@ function readPremium(): boolean {
   }
 }
 
-function PremiumBadge() {
+export function PremiumBadge() {
   const [premium, setPremium] = useState(readPremium);
   useEffect(() => {
     const timer = setInterval(() => setPremium(readPremium()), PREMIUM_POLL_MS);

@@ -126,7 +126,7 @@ export function LocationScreen() {
   const hint = language.translate('search');
   return (
     <>
-      <IonHeader>
+      <IonHeader className="location-header">
         <IonToolbar>
           <IonButtons slot="start">
             <BackButton />

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Pref } from '../helpers/pref';
+import { Vpn } from '../models/vpn';
+import { PremiumBadge } from '../screens/home_screen';
+import { openMemoryBox } from '../store/memory_box';
+import { VpnCard } from './vpn_card';
+
+beforeEach(async () => {
+  Pref._reset();
+  Pref.configure({
+    directory: '',
+    openBox: openMemoryBox,
+    secrets: () => Promise.resolve({ seal: (t) => t, open: (t) => t }),
+  });
+  await Pref.initializeStore();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const berlin = Vpn.fromJson({
+  id: 7,
+  country_names: 'Germany',
+  country_code: 'de',
+  city: 'Berlin',
+  provide_to: 'Premium',
+});
+
+describe('VpnCard', () => {
+  it('marks the stored selection by id alone, even when the stored record differs in every other field', () => {
+    Pref.vpn = Vpn.fromJson({ id: 7, country_names: 'Old name', country_code: 'xx', provide_to: 'Free' });
+    render(<VpnCard server={berlin} onTap={() => {}} />);
+    const card = screen.getByRole('button', { name: /Germany/ });
+    expect(card.getAttribute('aria-pressed')).toBe('true');
+    expect(card.style.borderColor).toBe('rgb(26, 184, 110)');
+    expect(card.querySelector('[data-flag]')?.getAttribute('data-flag')).toBe('DE');
+  });
+
+  it('leaves other servers unmarked, and shows the premium icon only to users without premium', () => {
+    Pref.vpn = Vpn.fromJson({ id: 8 });
+    const { unmount } = render(<VpnCard server={berlin} onTap={() => {}} />);
+    expect(screen.getByRole('button', { name: /Germany/ }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('img', { name: 'Premium' })).toBeTruthy();
+    unmount();
+    Pref.isPremium = true;
+    render(<VpnCard server={berlin} onTap={() => {}} />);
+    expect(screen.queryByRole('img', { name: 'Premium' })).toBeNull();
+  });
+
+  it('hands its server to the tap action', () => {
+    const onTap = vi.fn();
+    render(<VpnCard server={berlin} onTap={onTap} />);
+    fireEvent.click(screen.getByRole('button', { name: /Germany/ }));
+    expect(onTap).toHaveBeenCalledWith(berlin);
+  });
+});
+
+describe('the premium badge', () => {
+  it('disappears once "isPremium" turns true in the box, without leaving the page', () => {
+    vi.useFakeTimers();
+    render(<PremiumBadge />);
+    expect(screen.getByLabelText('Premium')).toBeTruthy();
+    Pref.isPremium = true;
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(screen.queryByLabelText('Premium')).toBeNull();
+  });
+
+  it('is absent for a premium user from the start', () => {
+    Pref.isPremium = true;
+    render(<PremiumBadge />);
+    expect(screen.queryByLabelText('Premium')).toBeNull();
+  });
+});
