@@ -22,6 +22,19 @@ const AFTER_CONSENT_MS = 300;
 
 type BatteryChoice = 'cancel' | 'settings';
 
+/** One row of the upgrade sheet: an icon, a title and a line under it. */
+function upgradeFeature(icon: string, title: string, subtitle: string) {
+  return (
+    <div className="upgrade-feature">
+      <IonIcon className="upgrade-feature-icon" icon={icon} aria-hidden="true" />
+      <div>
+        <p className="upgrade-feature-title">{title}</p>
+        <p className="upgrade-feature-subtitle">{subtitle}</p>
+      </div>
+    </div>
+  );
+}
+
 /** Shared notices and dialogs. */
 export class MyDialogs {
   /** A transient notice titled "Error"; returns at once. */
@@ -136,21 +149,9 @@ export class MyDialogs {
         <div className="upgrade-gap-1" />
         <p className="upgrade-subline">{t('access_all_server_worldwide')}</p>
         <div className="upgrade-gap-2" />
-        <div className="upgrade-feature">
-          <IonIcon className="upgrade-feature-icon" icon={removeCircleOutline} aria-hidden="true" />
-          <div>
-            <p className="upgrade-feature-title">{t('no_ads')}</p>
-            <p className="upgrade-feature-subtitle">{t('enjoy_ads')}</p>
-          </div>
-        </div>
+        {upgradeFeature(removeCircleOutline, t('no_ads'), t('enjoy_ads'))}
         <div className="upgrade-gap-1" />
-        <div className="upgrade-feature">
-          <IonIcon className="upgrade-feature-icon" icon={rocketOutline} aria-hidden="true" />
-          <div>
-            <p className="upgrade-feature-title">{t('fast')}</p>
-            <p className="upgrade-feature-subtitle">{t('increase_connection_speed')}</p>
-          </div>
-        </div>
+        {upgradeFeature(rocketOutline, t('fast'), t('increase_connection_speed'))}
         <div className="upgrade-gap-2" />
         <button type="button" className="upgrade-buy" onClick={onBuy}>
           {t('buy_now')}

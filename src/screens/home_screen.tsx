@@ -238,7 +238,7 @@ const LanguageLabel = observer(function LanguageLabel({ language }: { language: 
  * The main page. Each piece binds to the values it shows, so the one-second traffic updates
  * redraw the timer and the speeds and nothing else.
  */
-export function HomeScreen() {
+export const HomeScreen = observer(function HomeScreen() {
   const entry = useEntry();
   const { home, language, ads } = usePageState(() => {
     const home = registry.put(new HomeController());
@@ -309,7 +309,7 @@ export function HomeScreen() {
       </div>
     </>
   );
-}
+});
 
 export function homeRoute(): Route {
   return { name: 'HomeScreen', render: () => <HomeScreen /> };
