@@ -39,6 +39,16 @@ describe('connecting from the home page', () => {
     const log = collectLog(page);
     await waitForState(page, 'Start', 'Not Connected');
     expect(await homePage(page).locator('.location-card-name').textContent()).toBe('Select Location');
+    // The core, with the caption, is drawn over both ripples.
+    const onTop = await homePage(page)
+      .locator('.connection-caption')
+      .evaluate((caption) => {
+        const box = caption.getBoundingClientRect();
+        return (
+          document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.connection-core') !== null
+        );
+      });
+    expect(onTop).toBe(true);
     await shot(page, 'home-disconnected');
 
     await pickServer(page, 'ger', 'Germany');
