@@ -77,6 +77,10 @@ describe('first launch', () => {
     await page.locator('[data-page="HomeScreen"]').waitFor();
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await pageStack(page)).toEqual(['HomeScreen']);
+    // The splash is gone for good: the hardware back button on the root page leaves home in place.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.clock.runFor(300);
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
   });
 
   it('"Disagree" only closes the dialog: the splash keeps spinning with "Loading..."', async () => {
