@@ -1,7 +1,17 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nav } from '../core/navigator';
+import { NOTICE_DURATION_MS, notices } from '../core/notices';
+import { registry } from '../core/registry';
+import { HomeController } from '../controllers/home_controller';
+import { LanguageController } from '../controllers/laungage_controller';
+import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
-import { _sortedFilteredList } from './location_screen';
+import { openMemoryBox } from '../store/memory_box';
+import { FakeWireGuardChannels } from '../tunnel/fake_channels';
+import { setWireGuardChannels } from '../tunnel/wireguard_bridge';
+import { _sortedFilteredList, onServerTap, RECONNECT_DELAY_MS } from './location_screen';
 
 let nextId = 1;
 function server(country: string, city = '', premium = false): Vpn {
@@ -63,5 +73,82 @@ describe('_sortedFilteredList', () => {
     ['tokyo', []],
   ])('the query %j keeps %j', (query, kept) => {
     expect(names(_sortedFilteredList(catalogue, query))).toEqual(kept);
+  });
+});
+
+describe('tapping a server', () => {
+  let home: HomeController;
+  let connectToVpn: ReturnType<typeof vi.fn<(vpn: Vpn) => Promise<void>>>;
+  const free = Vpn.fromJson({ id: 21, country_names: 'Kenya', server_address: 'wg', provide_to: 'Free' });
+  const premium = Vpn.fromJson({ id: 22, country_names: 'Japan', server_address: 'vless://x', provide_to: 'Premium' });
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    Pref._reset();
+    Pref.configure({
+      directory: '',
+      openBox: openMemoryBox,
+      secrets: () => Promise.resolve({ seal: (t) => t, open: (t) => t }),
+    });
+    await Pref.initializeStore();
+    setWireGuardChannels(new FakeWireGuardChannels());
+    // The tunnel subscriptions of a real start are not what these cases look at.
+    vi.spyOn(HomeController.prototype, 'onInit').mockImplementation(() => {});
+    home = registry.put(new HomeController());
+    connectToVpn = vi.fn((_vpn: Vpn) => Promise.resolve());
+    home.connectToVpn = connectToVpn;
+    void nav.offAll({ name: 'HomeScreen', render: () => null });
+    void nav.push({ name: 'LocationScreen', render: () => null });
+  });
+
+  afterEach(() => {
+    while (notices.dismissVisible());
+    registry.reset();
+    setWireGuardChannels(undefined);
+    vi.useRealTimers();
+  });
+
+  const stack = () => nav.stack.map((entry) => entry.name);
+  const language = () => new LanguageController();
+
+  it('while disconnected: shows it at home, stores it, leaves the list and connects at once', () => {
+    onServerTap(free, nav.current!, language());
+    expect(home.selectedVpn).toBe(free);
+    expect(Pref.vpn.id).toBe('21');
+    expect(stack()).toEqual(['HomeScreen']);
+    expect(connectToVpn).toHaveBeenCalledWith(free);
+  });
+
+  it('while connected: the running tunnel is handed over 2 seconds later, not before', () => {
+    runInAction(() => (home.vpnState = 'connected'));
+    onServerTap(free, nav.current!, language());
+    expect(stack()).toEqual(['HomeScreen']);
+    expect(home.selectedVpn).toBe(free);
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS - 1);
+    expect(connectToVpn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(connectToVpn).toHaveBeenCalledExactlyOnceWith(free);
+  });
+
+  it('leaves the list even while a notice is on screen', () => {
+    notices.show({ title: 'Error', message: 'x', background: 'red', position: 'top', durationMs: NOTICE_DURATION_MS });
+    onServerTap(free, nav.current!, language());
+    expect(stack()).toEqual(['HomeScreen']);
+  });
+
+  it('a premium server opens the upgrade sheet for a free user and selects nothing', () => {
+    Pref.vpn = free;
+    onServerTap(premium, nav.current!, language());
+    expect(stack()).toEqual(['HomeScreen', 'LocationScreen', 'SubscriptionDialog']);
+    expect(Pref.vpn.id).toBe('21');
+    expect(home.selectedVpn.id).not.toBe('22');
+    expect(connectToVpn).not.toHaveBeenCalled();
+  });
+
+  it('a premium user is taken home with a premium server, which connects', () => {
+    Pref.isPremium = true;
+    onServerTap(premium, nav.current!, language());
+    expect(stack()).toEqual(['HomeScreen']);
+    expect(connectToVpn).toHaveBeenCalledWith(premium);
   });
 });
