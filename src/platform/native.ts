@@ -1,10 +1,13 @@
 import { nativeAds } from './ads/native';
 import { nativeBattery } from './battery/native';
+import { nativeConnectivity } from './connectivity/native';
 import { nativeDevice } from './device/native';
+import { nativeLinks } from './links/native';
 import { nativeNotifications } from './notifications/native';
 import { nativeOrientation } from './orientation/native';
 import type { Platform } from './platform';
 import { nativeSecureStorage } from './secure_storage/native';
+import { nativeShare } from './share/native';
 import { nativeV2Ray } from './v2ray/native';
 
 export function nativePlatform(): Platform {
@@ -17,5 +20,8 @@ export function nativePlatform(): Platform {
     notifications: nativeNotifications,
     v2ray: nativeV2Ray,
     secureStorage: nativeSecureStorage,
+    connectivity: nativeConnectivity,
+    share: nativeShare,
+    links: nativeLinks,
   };
 }

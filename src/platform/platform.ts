@@ -1,9 +1,12 @@
 import type { AdsSdk } from './ads/ads';
 import type { BatteryOptimizationLayer } from './battery/battery';
+import type { ConnectivityLayer } from './connectivity/connectivity';
 import type { DeviceLayer } from './device/device';
+import type { LinksLayer } from './links/links';
 import type { NotificationPermissionLayer } from './notifications/notifications';
 import type { OrientationLayer } from './orientation/orientation';
 import type { SecureStorageLayer } from './secure_storage/secure_storage';
+import type { ShareLayer } from './share/share';
 import type { V2RayComponentFactory } from './v2ray/v2ray';
 
 /** Every facility the app takes from the device, each behind its own small interface. */
@@ -16,6 +19,9 @@ export interface Platform {
   readonly notifications: NotificationPermissionLayer;
   readonly v2ray: V2RayComponentFactory;
   readonly secureStorage: SecureStorageLayer;
+  readonly connectivity: ConnectivityLayer;
+  readonly share: ShareLayer;
+  readonly links: LinksLayer;
 }
 
 let current: Platform | undefined;

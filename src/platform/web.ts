@@ -1,10 +1,13 @@
 import { webAds } from './ads/web';
 import { webBattery } from './battery/web';
+import { webConnectivity } from './connectivity/web';
 import { webDevice } from './device/web';
+import { webLinks } from './links/web';
 import { webNotifications } from './notifications/web';
 import { webOrientation } from './orientation/web';
 import type { Platform } from './platform';
 import { webSecureStorage } from './secure_storage/web';
+import { webShare } from './share/web';
 import { webV2Ray } from './v2ray/web';
 
 /** The browser build: real browser facilities where they exist, steerable simulations elsewhere. */
@@ -18,5 +21,8 @@ export function webPlatform(): Platform {
     notifications: webNotifications,
     v2ray: webV2Ray(),
     secureStorage: webSecureStorage(),
+    connectivity: webConnectivity(),
+    share: webShare(),
+    links: webLinks,
   };
 }

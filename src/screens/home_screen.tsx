@@ -15,9 +15,8 @@ import { LanguageController } from '../controllers/laungage_controller';
 import { AdHelper } from '../helpers/ad_helper';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
-import { connectivity, hasInternetTransport } from '../platform/connectivity/connectivity';
-import { links } from '../platform/links/links';
-import { share } from '../platform/share/share';
+import { hasInternetTransport } from '../platform/connectivity/connectivity';
+import { platform } from '../platform/platform';
 import { APIs } from '../services/api_services';
 import { locationRoute } from './location_screen';
 import { pendingRoute, subscriptionRoute } from './subscription_screen';
@@ -67,7 +66,7 @@ export function shareText(template: string, referralCode: number): string {
 export async function checkInternetConnection(): Promise<boolean> {
   let online = false;
   try {
-    online = hasInternetTransport(await (await connectivity()).connectionTypes());
+    online = hasInternetTransport(await platform().connectivity.connectionTypes());
   } catch (error) {
     debugLog(`Connectivity check failed: ${errorText(error)}`);
   }
@@ -77,15 +76,15 @@ export async function checkInternetConnection(): Promise<boolean> {
 
 /** External links never fail visibly: a refused or broken one is only logged. */
 export function openExternalLink(url: string): void {
-  links()
-    .then((layer) => layer.open(url))
+  platform()
+    .links.open(url)
     .catch((error: unknown) => debugLog(`Could not open link: ${errorText(error)}`));
 }
 
 async function shareApp(): Promise<void> {
   const settings = Pref.settingsModel;
   const content = { text: shareText(settings.share, Pref.userModel.refferCode), subject: settings.name };
-  const outcome = await (await share()).share(content);
+  const outcome = await platform().share.share(content);
   if (outcome === 'copied') MyDialogs.success('Share text copied to the clipboard');
 }
 

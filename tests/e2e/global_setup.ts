@@ -13,7 +13,8 @@ declare module 'vitest' {
   }
 }
 
-const OUT_DIR = 'dist-e2e';
+// One folder per run, so two runs on one machine do not delete each other's build.
+const OUT_DIR = `dist-e2e-${process.pid}`;
 
 /** Starts the reference backend, builds the app against it and serves the build. */
 export default async function setup(project: TestProject) {

@@ -1,5 +1,3 @@
-import { platform, type Platform } from '../platform';
-
 /** Opens links outside the app: web pages, mail, phone and the messaging apps. */
 export interface LinksLayer {
   /** Rejects with `LinkRefusedError` for a link it will not open, or with the launcher's own error. */
@@ -28,19 +26,4 @@ export function checkedLink(url: string): URL {
     throw new LinkRefusedError('web link without a host');
   }
   return parsed;
-}
-
-export async function loadLinks(name: 'native' | 'web'): Promise<LinksLayer> {
-  if (name === 'native') return (await import('./native')).nativeLinks;
-  return (await import('./web')).webLinks;
-}
-
-let loaded: Promise<LinksLayer> | undefined;
-
-/** The platform's links layer; built here on first use until the platform object carries it. */
-export function links(): Promise<LinksLayer> {
-  const current = platform() as Platform & { readonly links?: LinksLayer };
-  if (current.links) return Promise.resolve(current.links);
-  loaded ??= loadLinks(current.name);
-  return loaded;
 }
