@@ -60,13 +60,11 @@ describe('VpnCard', () => {
 });
 
 describe('the premium badge', () => {
-  it('disappears once "isPremium" turns true in the box, without leaving the page', () => {
-    vi.useFakeTimers();
+  it('disappears the moment "isPremium" turns true in the box, without leaving the page', () => {
     render(<PremiumBadge />);
     expect(screen.getByLabelText('Premium')).toBeTruthy();
-    Pref.isPremium = true;
     act(() => {
-      vi.advanceTimersByTime(300);
+      Pref.isPremium = true;
     });
     expect(screen.queryByLabelText('Premium')).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { observable, runInAction } from 'mobx';
 import { debugLog, errorText } from '../core/log';
 import { decodeJsonObject } from '../models/json_rules';
 import { SettingsModel } from '../models/settings_model';
@@ -42,7 +43,21 @@ const BOX_NAME = 'data';
 
 let storage: PrefStorage = { directory: '', openBox: openMemoryBox, secrets: () => Promise.resolve(plainCodec) };
 
+/** A change counter per key, so views that read a preference redraw when it is written. */
+const revisions = observable.map<string, number>();
+
+function track(key: PrefKey): void {
+  revisions.get(key);
+}
+
+function changed(keys: readonly string[]): void {
+  runInAction(() => {
+    for (const key of keys) revisions.set(key, (revisions.get(key) ?? 0) + 1);
+  });
+}
+
 function readTyped<T extends BoxValue>(key: PrefKey, kind: 'string' | 'boolean' | 'number', fallback: T): T {
+  track(key);
   const value = Pref._box.get(key);
   if (value === undefined) return fallback;
   if (typeof value !== kind || (kind === 'number' && !Number.isInteger(value))) {
@@ -58,9 +73,9 @@ function readRecord<T>(key: PrefKey, build: (map: Record<string, unknown>) => T,
 
 /** Writes are visible at once; the file catches up in call order. A failed write can only be logged here. */
 function write(key: PrefKey, value: BoxValue): void {
-  Pref._box
-    .put(key, value)
-    .catch((error: unknown) => debugLog(`Could not store preference "${key}": ${errorText(error)}`));
+  const stored = Pref._box.put(key, value);
+  changed([key]);
+  stored.catch((error: unknown) => debugLog(`Could not store preference "${key}": ${errorText(error)}`));
 }
 
 /**
@@ -190,10 +205,13 @@ export class Pref {
   /** Deletes "userData" and waits for it, then empties the whole box without waiting. */
   static async clearAuthData(): Promise<void> {
     await Pref._box.delete(PrefKeys.userData);
+    changed([PrefKeys.userData]);
     Pref.deleteAllData().catch((error: unknown) => debugLog(`Could not clear preferences: ${errorText(error)}`));
   }
 
   static async deleteAllData(): Promise<void> {
-    await Pref._box.clear();
+    const cleared = Pref._box.clear();
+    changed(Object.values(PrefKeys));
+    await cleared;
   }
 }

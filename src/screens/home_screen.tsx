@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import { diamond, menu } from 'ionicons/icons';
@@ -167,9 +167,6 @@ async function connectAction(home: HomeController): Promise<void> {
   home.connectToVpn(Pref.vpn).catch((error: unknown) => debugLog(`connectToVpn failed: ${errorText(error)}`));
 }
 
-/** The box has no change events, so the badge looks at "isPremium" a few times a second. */
-const PREMIUM_POLL_MS = 250;
-
 function readPremium(): boolean {
   try {
     return Pref.isPremium;
@@ -178,19 +175,15 @@ function readPremium(): boolean {
   }
 }
 
-export function PremiumBadge() {
-  const [premium, setPremium] = useState(readPremium);
-  useEffect(() => {
-    const timer = setInterval(() => setPremium(readPremium()), PREMIUM_POLL_MS);
-    return () => clearInterval(timer);
-  }, []);
-  if (premium) return null;
+/** Redraws whenever "isPremium" is written, and is absent for premium users. */
+export const PremiumBadge = observer(function PremiumBadge() {
+  if (readPremium()) return null;
   return (
     <IonButton className="premium-badge" aria-label="Premium" onClick={() => void nav.push(subscriptionRoute())}>
       <IonIcon slot="icon-only" icon={diamond} />
     </IonButton>
   );
-}
+});
 
 const SelectedLocation = observer(function SelectedLocation({
   home,
