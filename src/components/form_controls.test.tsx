@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Pref } from '../helpers/pref';
-import { openMemoryBox } from '../store/memory_box';
 import { UserModel } from '../models/user_model';
 import { nav } from '../core/navigator';
 import { AuthCard } from './auth_card';
@@ -12,13 +11,7 @@ import { Form, FormState } from './form';
 import { TextEditingController, textController } from './textController';
 
 beforeEach(async () => {
-  Pref._reset();
-  Pref.configure({
-    directory: '',
-    openBox: openMemoryBox,
-    secrets: () => Promise.resolve({ seal: (t) => t, open: (t) => t }),
-  });
-  await Pref.initializeStore();
+  await Pref._openInMemory();
 });
 afterEach(cleanup);
 

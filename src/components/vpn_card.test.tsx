@@ -5,17 +5,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
 import { PremiumBadge } from '../screens/home_screen';
-import { openMemoryBox } from '../store/memory_box';
 import { VpnCard } from './vpn_card';
 
 beforeEach(async () => {
-  Pref._reset();
-  Pref.configure({
-    directory: '',
-    openBox: openMemoryBox,
-    secrets: () => Promise.resolve({ seal: (t) => t, open: (t) => t }),
-  });
-  await Pref.initializeStore();
+  await Pref._openInMemory();
 });
 afterEach(() => {
   cleanup();

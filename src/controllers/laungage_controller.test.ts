@@ -4,13 +4,7 @@ import { Pref } from '../helpers/pref';
 import { AppTranslations, LanguageController, appLocale, rootLocaleSettings, tr } from './laungage_controller';
 
 beforeEach(async () => {
-  Pref._reset();
-  Pref.configure({
-    directory: '',
-    openBox: (await import('../store/memory_box')).openMemoryBox,
-    secrets: () => Promise.resolve({ seal: (t) => t, open: (t) => t }),
-  });
-  await Pref.initializeStore();
+  await Pref._openInMemory();
   appLocale.set(undefined);
   debugLogBuffer.clear();
 });

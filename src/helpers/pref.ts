@@ -122,6 +122,13 @@ export class Pref {
     await sealPlainSecrets(box, Pref._secrets);
   }
 
+  /** Tests: start from a new, empty in-memory box with credentials kept as they are. */
+  static async _openInMemory(): Promise<void> {
+    Pref._reset();
+    storage = { directory: '', openBox: openMemoryBox, secrets: () => Promise.resolve(plainCodec) };
+    await Pref.initializeStore();
+  }
+
   /** Forget the open box (tests start each case from a new one). */
   static _reset(): void {
     Pref.box = undefined;

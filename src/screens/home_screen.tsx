@@ -19,7 +19,8 @@ import { hasInternetTransport } from '../platform/connectivity/connectivity';
 import { platform } from '../platform/platform';
 import { APIs } from '../services/api_services';
 import { locationRoute } from './location_screen';
-import { pendingRoute, subscriptionRoute } from './subscription_screen';
+import { pendingRoute } from './pending_screen';
+import { subscriptionRoute } from './subscription_screen';
 import './home_screen.css';
 
 const SPEED_UNITS = ['B/s', 'KB/s', 'MB/s', 'GB/s', 'TB/s'] as const;

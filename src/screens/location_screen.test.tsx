@@ -8,7 +8,6 @@ import { HomeController } from '../controllers/home_controller';
 import { LanguageController } from '../controllers/laungage_controller';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
-import { openMemoryBox } from '../store/memory_box';
 import { FakeWireGuardChannels } from '../tunnel/fake_channels';
 import { setWireGuardChannels } from '../tunnel/wireguard_bridge';
 import { _sortedFilteredList, onServerTap, RECONNECT_DELAY_MS } from './location_screen';
@@ -84,13 +83,7 @@ describe('tapping a server', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    Pref._reset();
-    Pref.configure({
-      directory: '',
-      openBox: openMemoryBox,
-      secrets: () => Promise.resolve({ seal: (t) => t, open: (t) => t }),
-    });
-    await Pref.initializeStore();
+    await Pref._openInMemory();
     setWireGuardChannels(new FakeWireGuardChannels());
     // The tunnel subscriptions of a real start are not what these cases look at.
     vi.spyOn(HomeController.prototype, 'onInit').mockImplementation(() => {});
