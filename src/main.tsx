@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     return;
   }
   platform.orientation.lockPortrait().catch((error: unknown) => debugLog(`Portrait lock refused: ${errorText(error)}`));
+  nav.onRootBack = () => platform.shell.leaveApp();
   installBackButton(nav);
   void nav.offAll(splashRoute());
   createRoot(root).render(<MyApp />);

@@ -8,6 +8,7 @@ import { nativeOrientation } from './orientation/native';
 import type { Platform } from './platform';
 import { nativeSecureStorage } from './secure_storage/native';
 import { nativeShare } from './share/native';
+import { nativeShell } from './shell/native';
 import { nativeV2Ray } from './v2ray/native';
 
 export function nativePlatform(): Platform {
@@ -23,5 +24,6 @@ export function nativePlatform(): Platform {
     connectivity: nativeConnectivity,
     share: nativeShare,
     links: nativeLinks,
+    shell: nativeShell,
   };
 }

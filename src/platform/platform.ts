@@ -7,6 +7,7 @@ import type { NotificationPermissionLayer } from './notifications/notifications'
 import type { OrientationLayer } from './orientation/orientation';
 import type { SecureStorageLayer } from './secure_storage/secure_storage';
 import type { ShareLayer } from './share/share';
+import type { ShellLayer } from './shell/shell';
 import type { V2RayComponentFactory } from './v2ray/v2ray';
 
 /** Every facility the app takes from the device, each behind its own small interface. */
@@ -22,6 +23,7 @@ export interface Platform {
   readonly connectivity: ConnectivityLayer;
   readonly share: ShareLayer;
   readonly links: LinksLayer;
+  readonly shell: ShellLayer;
 }
 
 let current: Platform | undefined;

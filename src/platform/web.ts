@@ -8,6 +8,7 @@ import { webOrientation } from './orientation/web';
 import type { Platform } from './platform';
 import { webSecureStorage } from './secure_storage/web';
 import { webShare } from './share/web';
+import { webShell } from './shell/web';
 import { webV2Ray } from './v2ray/web';
 
 /** The browser build: real browser facilities where they exist, steerable simulations elsewhere. */
@@ -24,5 +25,6 @@ export function webPlatform(): Platform {
     connectivity: webConnectivity(),
     share: webShare(),
     links: webLinks,
+    shell: webShell,
   };
 }
