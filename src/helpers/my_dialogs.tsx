@@ -9,7 +9,7 @@ import { IonIcon } from '@ionic/react';
 import { cartOutline, close, removeCircleOutline, rocketOutline } from 'ionicons/icons';
 import type { LanguageController } from '../controllers/laungage_controller';
 import { platform } from '../platform/platform';
-import { homeRoute } from '../screens/home_screen';
+import { homeRoute } from '../screens/home_route';
 import { subscriptionRoute } from '../screens/subscription_screen';
 import { Overlay } from '../components/overlay';
 import './upgrade_sheet.css';

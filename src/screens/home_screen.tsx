@@ -303,7 +303,3 @@ export const HomeScreen = observer(function HomeScreen() {
     </>
   );
 });
-
-export function homeRoute(): Route {
-  return { name: 'HomeScreen', render: () => <HomeScreen /> };
-}

@@ -8,7 +8,7 @@ import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { AppColors } from '../theme/colors';
 import logo from '../assets/images/logo.jpeg';
-import { homeRoute } from './home_screen';
+import { homeRoute, loadHomeScreen } from './home_route';
 import './splash_screen.css';
 
 const CHECK_AUTH_DELAY_MS = 2500;
@@ -37,6 +37,7 @@ export function SplashScreen() {
   useLayoutEffect(() => document.getElementById(BOOT_SPLASH_ID)?.remove(), []);
   useEffect(() => {
     _checkAuth(entry).catch((error: unknown) => debugLog(`Splash check failed: ${errorText(error)}`));
+    loadHomeScreen().catch((error: unknown) => debugLog(`Could not load the home page: ${errorText(error)}`));
   }, [entry]);
   return (
     <div className="splash" style={{ '--splash-elapsed': `${-elapsedMs}ms` } as CSSProperties}>
