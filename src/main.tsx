@@ -39,12 +39,22 @@ function showFatal(root: HTMLElement, message: string): void {
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  const platform = await buildPlatform();
-  setPlatform(platform);
-  // The box lives in the origin-private file system on the web and in the Android web view alike.
-  Pref.configure({ directory: '', openBox: openOpfsBox, secrets: () => loadSecretCodec(platform.secureStorage) });
+  const platformLoaded = buildPlatform();
+  // The box lives in the origin-private file system on the web and in the Android web view alike. It opens
+  // while the platform code loads; only the key for the two sealed values waits for it.
+  Pref.configure({
+    directory: '',
+    openBox: openOpfsBox,
+    secrets: async () => loadSecretCodec((await platformLoaded).secureStorage),
+  });
+  let platform: Platform;
   try {
-    await Promise.all([Pref.initializeStore(), AdHelper.initAds()]);
+    const sdkStarted = platformLoaded.then((loaded) => {
+      setPlatform(loaded);
+      return AdHelper.initAds();
+    });
+    await Promise.all([Pref.initializeStore(), sdkStarted]);
+    platform = await platformLoaded;
   } catch (error) {
     debugLog(`Start-up failed: ${errorText(error)}`);
     showFatal(root, 'Ardvane could not start. Close any other Ardvane window and try again.');

@@ -116,8 +116,9 @@ export class Pref {
 
   static async initializeStore(): Promise<void> {
     if (Pref.box) return;
-    const box = await storage.openBox(storage.directory, BOX_NAME);
-    Pref._secrets = await storage.secrets();
+    // The key comes from the credential storage while the box file is read.
+    const [box, secrets] = await Promise.all([storage.openBox(storage.directory, BOX_NAME), storage.secrets()]);
+    Pref._secrets = secrets;
     Pref.box = box;
     await sealPlainSecrets(box, Pref._secrets);
   }
