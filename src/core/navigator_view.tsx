@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { EntryControl, NavEntry, Navigator } from './navigator';
 
@@ -11,27 +11,10 @@ export function useEntry(): NavEntry {
   return entry;
 }
 
-/** This entry's navigation arguments. */
-export function useNavArgs(): ReadonlyMap<string, unknown> {
-  return useEntry().args;
-}
-
 /** Page state built once per page instance, during its first render (before its first paint). */
 export function usePageState<T>(create: () => T): T {
   const [state] = useState(create);
   return state;
-}
-
-/** Answers whether the calling component is still mounted, so late async results can be dropped. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current;
 }
 
 function control(navigator: Navigator, entry: NavEntry): EntryControl {
