@@ -10,6 +10,7 @@ import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import './theme/global.css';
+import { wireAppGraph } from './app_graph';
 import { installBackButton } from './core/back_button';
 import { debugLog, errorText } from './core/log';
 import { nav } from './core/navigator';
@@ -39,6 +40,7 @@ function showFatal(root: HTMLElement, message: string): void {
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  wireAppGraph();
   const platformLoaded = buildPlatform();
   // The box lives in the origin-private file system on the web and in the Android web view alike. It opens
   // while the platform code loads; only the key for the two sealed values waits for it.

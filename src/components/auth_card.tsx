@@ -1,35 +1,43 @@
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { nav } from '../core/navigator';
-import { registry } from '../core/registry';
-import { LanguageController } from '../controllers/laungage_controller';
-import { Pref } from '../helpers/pref';
-import { signInRoute } from '../screens/signin_screen';
 import './auth_card.css';
 
+/** The signed-in user as the account card shows them. */
+export interface AuthCardUser {
+  readonly name: string | null;
+  readonly email: string | null;
+  readonly image: string | null;
+}
+
 /** The account card: guest look with a "Sign in" button, or the signed-in user's picture, name and e-mail. */
-export function AuthCard() {
-  const language = registry.put(new LanguageController());
-  const signedIn = Pref.isLoggedIn;
-  const user = Pref.userModel;
-  const image = signedIn ? user.image : null;
+export function AuthCard({
+  user,
+  signInLabel,
+  onSignIn,
+}: {
+  /** Absent for a guest. */
+  user: AuthCardUser | null;
+  signInLabel: string;
+  onSignIn: () => void;
+}) {
+  const image = user?.image ?? null;
   return (
     <div className="auth-card">
-      <div className={`auth-card-avatar${signedIn ? ' auth-card-avatar-user' : ''}`}>
+      <div className={`auth-card-avatar${user ? ' auth-card-avatar-user' : ''}`}>
         {image ? (
           <img className="auth-card-picture" src={image} alt="" />
         ) : (
           <IonIcon icon={person} aria-hidden="true" />
         )}
       </div>
-      {signedIn ? (
+      {user ? (
         <>
           <p className="auth-card-name">{user.name ?? ''}</p>
           <p className="auth-card-email">{user.email ?? ''}</p>
         </>
       ) : (
-        <button type="button" className="auth-card-sign-in" onClick={() => void nav.push(signInRoute())}>
-          {language.translate('sign_in')}
+        <button type="button" className="auth-card-sign-in" onClick={onSignIn}>
+          {signInLabel}
         </button>
       )}
     </div>

@@ -2,9 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Pref } from '../helpers/pref';
-import { UserModel } from '../models/user_model';
-import { nav } from '../core/navigator';
-import { AuthCard } from './auth_card';
 import { button } from './button_widget';
 import { HorizontalOrLine } from './divider';
 import { Form, FormState } from './form';
@@ -71,31 +68,6 @@ describe('textController in a form', () => {
   it('grows with its text when no line limit is given', () => {
     renderForm('one\ntwo\nthree');
     expect(screen.getByLabelText('enter your name').tagName).toBe('TEXTAREA');
-  });
-});
-
-describe('AuthCard', () => {
-  it.each([
-    ['no stored record', undefined],
-    ['a record with status 1', { status: 1, name: 'Ann', email: 'ann@example.com' }],
-  ])('shows the guest look for %s', (_case, user) => {
-    if (user) Pref.userModel = UserModel.fromJson(user);
-    render(<AuthCard />);
-    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
-    expect(screen.queryByText('Ann')).toBeNull();
-  });
-
-  it('shows the signed-in name and e-mail, and the sign-in page opens from the guest button', () => {
-    Pref.userModel = UserModel.fromJson({ status: 0, name: 'Ann', email: 'ann@example.com' });
-    render(<AuthCard />);
-    expect(screen.getByText('Ann')).toBeTruthy();
-    expect(screen.getByText('ann@example.com')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
-    cleanup();
-    Pref.userModel = UserModel.fromJson({});
-    render(<AuthCard />);
-    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
-    expect(nav.current?.name).toBe('SignInScreen');
   });
 });
 

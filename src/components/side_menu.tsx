@@ -11,7 +11,6 @@ import {
   speedometerOutline,
   headsetOutline,
 } from 'ionicons/icons';
-import { AuthCard } from './auth_card';
 import './side_menu.css';
 
 /** One drawer entry: the icon, then the title; the whole row answers a tap. */
@@ -43,6 +42,7 @@ export function SideMenu({
   swipeGesture,
   translate,
   languageLabel,
+  accountCard,
   actions,
 }: {
   menuId: string;
@@ -51,6 +51,8 @@ export function SideMenu({
   translate: (key: string) => string;
   /** "Language" and the current language's display name. */
   languageLabel: ReactNode;
+  /** The account card at the top of the drawer. */
+  accountCard: ReactNode;
   actions: SideMenuActions;
 }) {
   return (
@@ -58,7 +60,7 @@ export function SideMenu({
       <IonContent>
         <nav className="side-menu-body" aria-label="Menu">
           <div className="side-menu-top-space" />
-          <AuthCard />
+          {accountCard}
           <hr className="side-menu-divider" />
           {side_menu(speedometerOutline, translate('speed_test'), actions.speedTest)}
           {side_menu(pulseOutline, translate('connection_report'), actions.connectionReport)}

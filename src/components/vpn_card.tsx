@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { diamond } from 'ionicons/icons';
-import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
 import { AppColors } from '../theme/colors';
 import { Flag } from './home_widgets';
@@ -11,10 +10,19 @@ export function isSelectedServer(server: Vpn, stored: Vpn): boolean {
   return server.id === stored.id;
 }
 
-/** One server of the list: flag, country, premium mark for users without premium, selection mark. */
-export function VpnCard({ server, onTap }: { server: Vpn; onTap: (server: Vpn) => void }) {
-  const selected = isSelectedServer(server, Pref.vpn);
-  const locked = server.provideTo && !Pref.isPremium;
+/** One server of the list: flag, country, premium mark where it is locked, selection mark. */
+export function VpnCard({
+  server,
+  selected,
+  locked,
+  onTap,
+}: {
+  server: Vpn;
+  selected: boolean;
+  /** A premium server shown to a user without premium. */
+  locked: boolean;
+  onTap: (server: Vpn) => void;
+}) {
   return (
     <button
       type="button"

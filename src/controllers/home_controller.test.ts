@@ -1,10 +1,11 @@
 import { runInAction } from 'mobx';
+import { wireAppGraph } from '../app_graph';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { AdHelper } from '../helpers/ad_helper';
-import { Config } from '../helpers/config';
+import { Config } from '../core/config';
 import { Pref, PrefKeys } from '../helpers/pref';
 import { UserModel } from '../models/user_model';
 import { Vpn } from '../models/vpn';
@@ -196,7 +197,7 @@ function watchStatusReports() {
 
 /** A controller as the home page holds it: registered, initialised, subscribed after 500 ms. */
 async function started(): Promise<HomeController> {
-  const home = registry.put(new HomeController());
+  const home = registry.put(registry.make(HomeController));
   await vi.advanceTimersByTimeAsync(500);
   await settle();
   return home;
@@ -212,6 +213,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  wireAppGraph();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   http.reset();
   http
@@ -374,7 +376,7 @@ describe('the connect button', () => {
     ['connecting', 'Connecting...'],
     ['connected', 'Stop'],
   ])('button for "%s" reads "%s"', (state, text) => {
-    const home = new HomeController();
+    const home = registry.make(HomeController);
     runInAction(() => (home.vpnState = state as HomeController['vpnState']));
     expect(home.getButtonText).toBe(text);
     expect(home.getButtonColor).toBe(buttonColors[state as keyof typeof buttonColors]);
@@ -840,7 +842,7 @@ describe('event routing between the engines', () => {
 
 describe('lifecycle', () => {
   it('subscribes and probes 500 ms after onInit', async () => {
-    const home = registry.put(new HomeController());
+    const home = registry.put(registry.make(HomeController));
     expect(lines()).toEqual(['HomeController initialized']);
     await vi.advanceTimersByTimeAsync(499);
     expect(wg.listenerCount(wgChannelNames.stage)).toBe(0);
@@ -878,7 +880,7 @@ describe('lifecycle', () => {
   });
 
   it('a close within the first 500 ms leaves nothing subscribed afterwards', async () => {
-    registry.put(new HomeController());
+    registry.put(registry.make(HomeController));
     registry.reset();
     await vi.advanceTimersByTimeAsync(1000);
     expect(wg.listenerCount(wgChannelNames.stage)).toBe(0);
@@ -890,7 +892,7 @@ describe('lifecycle', () => {
     const invoke = wg.invoke.bind(wg);
     wg.invoke = (method, args) =>
       method === 'stage' ? new Promise((resolve) => (answer = resolve)) : invoke(method, args);
-    const home = registry.put(new HomeController());
+    const home = registry.put(registry.make(HomeController));
     await vi.advanceTimersByTimeAsync(500);
     registry.reset();
     answer('connected');
@@ -908,14 +910,14 @@ describe('lifecycle', () => {
     expect(lines()).toHaveLength(before);
     await vi.advanceTimersByTimeAsync(1000);
     expect(wg.listenerCount(wgChannelNames.stage)).toBe(1);
-    expect(new HomeController().wireguard).toBe(home.wireguard);
+    expect(registry.make(HomeController).wireguard).toBe(home.wireguard);
     expect(home.wireguard).toBe(wireGuardBridge());
   });
 
   it('a new controller starts from the stored server and time', () => {
     Pref.vpn = wgServer;
     Pref.totalConnectionTime = 77;
-    const home = new HomeController();
+    const home = registry.make(HomeController);
     expect(home).toMatchObject({
       vpnState: 'disconnected',
       connectedSeconds: 77,

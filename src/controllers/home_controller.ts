@@ -8,10 +8,20 @@ import { textForm } from '../models/json_rules';
 import type { Vpn } from '../models/vpn';
 import { platform } from '../platform/platform';
 import type { V2RayComponent, V2RayStatus } from '../platform/v2ray/v2ray';
-import { APIs } from '../services/api_services';
 import type { TrafficMap } from '../tunnel/channels';
 import { wireGuardBridge, type StreamSubscription, type WireGuardBridge } from '../tunnel/wireguard_bridge';
 import { VpnStage } from '../tunnel/vpn_stage';
+
+/** The two reports the controller sends about the tunnel. */
+export interface UsageReporter {
+  updateUserStatus(active: boolean): Promise<void>;
+  storeDataUage(): Promise<void>;
+}
+
+/** Each report goes out on a fresh backend client, built with the token stored at that moment. */
+export interface UsageReporters {
+  newClient(): UsageReporter;
+}
 
 /** What the home page shows; it derives its texts and colours from this alone. */
 export type VpnState = 'disconnected' | 'connecting' | 'connected';
@@ -85,7 +95,7 @@ export class HomeController extends Controller {
   private startupTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
-  constructor() {
+  constructor(private readonly reports: UsageReporters) {
     super();
     this.wireguard = wireGuardBridge();
     this.selectedVpn = Pref.vpn;
@@ -207,7 +217,7 @@ export class HomeController extends Controller {
       // The configuration holds the account's credentials: it never goes to the log.
       debugLog('V2Ray configuration ready');
       await this._v2ray.start(parsed.fullConfiguration, parsed.remark !== '' ? parsed.remark : vpn.countryNames);
-      setTimeout(() => void new APIs().updateUserStatus(true), V2RAY_ACTIVE_REPORT_DELAY_MS);
+      setTimeout(() => void this.reports.newClient().updateUserStatus(true), V2RAY_ACTIVE_REPORT_DELAY_MS);
     } catch (error) {
       debugLog(`startV2Ray failed: ${errorText(error)}`);
       this.isV2rayActive = false;
@@ -239,7 +249,7 @@ export class HomeController extends Controller {
     debugLog('WireGuard configuration ready');
     try {
       await this.wireguard.startVpn(config, config, wireGuardIdentifiers.providerBundleIdentifier);
-      void new APIs().updateUserStatus(true);
+      void this.reports.newClient().updateUserStatus(true);
     } catch (error) {
       debugLog(`startVpn failed: ${errorText(error)}`);
       runInAction(() => (this.vpnState = 'disconnected'));
@@ -255,8 +265,8 @@ export class HomeController extends Controller {
     this._stopTimer();
     runInAction(() => (this.connectedSeconds = 0));
     // Both reports read the stored totals now, before the tunnel stops.
-    void new APIs().storeDataUage();
-    void new APIs().updateUserStatus(false);
+    void this.reports.newClient().storeDataUage();
+    void this.reports.newClient().updateUserStatus(false);
     const v2ray = this.isV2rayActive;
     try {
       if (v2ray) await this._v2ray.stop();
@@ -287,7 +297,7 @@ export class HomeController extends Controller {
     this._applyWgStage(stage);
     if (endedStages.has(stage)) this._showDisconnected();
     // The inactive report went out already; the tunnel is still (or again) coming up.
-    else void new APIs().updateUserStatus(true);
+    else void this.reports.newClient().updateUserStatus(true);
     this.update();
   }
 

@@ -22,10 +22,23 @@ interface Registration {
  */
 export class ControllerRegistry {
   private readonly registrations = new Map<ControllerClass<Controller>, Registration>();
+  private readonly factories = new Map<ControllerClass<Controller>, () => Controller>();
   private owners: RegistryOwnerSource = { currentOwner: () => null, isBeingRemoved: () => false };
 
   setOwnerSource(source: RegistryOwnerSource): void {
     this.owners = source;
+  }
+
+  /** How `make` builds a controller of `type`; the composition place provides the ones built with parts. */
+  provide<T extends Controller>(type: ControllerClass<T>, build: () => T): void {
+    this.factories.set(type, build);
+  }
+
+  /** A new, unregistered instance from the factory provided for `type`. */
+  make<T extends Controller>(type: ControllerClass<T>): T {
+    const build = this.factories.get(type);
+    if (!build) throw new Error(`no factory provided for ${type.name}`);
+    return build() as T;
   }
 
   put<T extends Controller>(instance: T): T {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Config } from '../helpers/config';
+import { Config } from '../core/config';
 import { FAQModel } from './faq_model';
 import { lenientInt, textForm } from './json_rules';
 import { PlanModel } from './plan_model';

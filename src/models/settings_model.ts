@@ -1,4 +1,4 @@
-import { Config } from '../helpers/config';
+import { Config } from '../core/config';
 import { mustBeInt, mustBeText, type JsonMap } from './json_rules';
 
 /** Service-wide settings from "setting-data": contact links, share text, policy links, ad unit ids. */

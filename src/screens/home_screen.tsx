@@ -18,6 +18,7 @@ import { Pref } from '../helpers/pref';
 import { hasInternetTransport } from '../platform/connectivity/connectivity';
 import { platform } from '../platform/platform';
 import { APIs } from '../services/api_services';
+import { AccountCard } from './account_card';
 import { locationRoute } from './location_screen';
 import { pendingRoute } from './pending_screen';
 import { subscriptionRoute } from './subscription_screen';
@@ -234,7 +235,7 @@ const LanguageLabel = observer(function LanguageLabel({ language }: { language: 
 export const HomeScreen = observer(function HomeScreen() {
   const entry = useEntry();
   const { home, language, ads } = usePageState(() => {
-    const home = registry.put(new HomeController());
+    const home = registry.put(registry.make(HomeController));
     registry.put(new APIs());
     const language = registry.put(new LanguageController());
     return { home, language, ads: new AdHelper() };
@@ -271,6 +272,7 @@ export const HomeScreen = observer(function HomeScreen() {
         swipeGesture={isTop}
         translate={(key) => language.translate(key)}
         languageLabel={<LanguageLabel language={language} />}
+        accountCard={<AccountCard />}
         actions={actions}
       />
       <div className="ion-page home-page" id={contentId}>

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { runInAction } from 'mobx';
+import { wireAppGraph } from '../app_graph';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../core/navigator';
 import { NOTICE_DURATION_MS, notices } from '../core/notices';
@@ -82,12 +83,13 @@ describe('tapping a server', () => {
   const premium = Vpn.fromJson({ id: 22, country_names: 'Japan', server_address: 'vless://x', provide_to: 'Premium' });
 
   beforeEach(async () => {
+    wireAppGraph();
     vi.useFakeTimers();
     await Pref._openInMemory();
     setWireGuardChannels(new FakeWireGuardChannels());
     // The tunnel subscriptions of a real start are not what these cases look at.
     vi.spyOn(HomeController.prototype, 'onInit').mockImplementation(() => {});
-    home = registry.put(new HomeController());
+    home = registry.put(registry.make(HomeController));
     connectToVpn = vi.fn((_vpn: Vpn) => Promise.resolve());
     home.connectToVpn = connectToVpn;
     void nav.offAll({ name: 'HomeScreen', render: () => null });

@@ -18,13 +18,13 @@ import { useEntry, usePageState } from '../core/navigator_view';
 import { registry } from '../core/registry';
 import { BackButton } from '../components/back_button';
 import { TextEditingController } from '../components/textController';
-import { VpnCard } from '../components/vpn_card';
+import { isSelectedServer, VpnCard } from '../components/vpn_card';
 import { HomeController } from '../controllers/home_controller';
 import { LanguageController } from '../controllers/laungage_controller';
-import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
 import { APIs } from '../services/api_services';
+import { subscriptionDailog } from './upgrade_sheet';
 import './location_screen.css';
 
 /** While connected, a new choice ends the running tunnel this long after the page has closed. */
@@ -69,10 +69,22 @@ export function selectServer(server: Vpn, page: NavEntry): void {
 /** A premium server needs premium; any other tap selects. */
 export function onServerTap(server: Vpn, page: NavEntry, language: LanguageController): void {
   if (server.provideTo && !Pref.isPremium) {
-    void MyDialogs.subscriptionDailog(language);
+    void subscriptionDailog(language);
     return;
   }
   selectServer(server, page);
+}
+
+/** A server of the list as this user sees it: marked when stored as the selection, locked when premium-only. */
+export function ServerCard({ server, onTap }: { server: Vpn; onTap: (server: Vpn) => void }) {
+  return (
+    <VpnCard
+      server={server}
+      selected={isSelectedServer(server, Pref.vpn)}
+      locked={server.provideTo && !Pref.isPremium}
+      onTap={onTap}
+    />
+  );
 }
 
 const ServerList = observer(function ServerList({
@@ -94,7 +106,7 @@ const ServerList = observer(function ServerList({
     <div className="location-list" role="list">
       {list.map((server) => (
         <div role="listitem" key={server.id}>
-          <VpnCard server={server} onTap={(tapped) => onServerTap(tapped, page, language)} />
+          <ServerCard server={server} onTap={(tapped) => onServerTap(tapped, page, language)} />
         </div>
       ))}
     </div>

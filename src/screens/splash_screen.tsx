@@ -4,10 +4,10 @@ import { nav, type NavEntry, type Route } from '../core/navigator';
 import { useEntry } from '../core/navigator_view';
 import { delay } from '../core/timers';
 import { Spinner } from '../components/spinner';
-import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { AppColors } from '../theme/colors';
 import logo from '../assets/images/logo.jpeg';
+import { showConsentDialog } from './consent_flow';
 import { homeRoute, loadHomeScreen } from './home_route';
 import './splash_screen.css';
 
@@ -19,7 +19,7 @@ export async function _checkAuth(splash: NavEntry): Promise<void> {
   if (Pref.isIntro) {
     void nav.replace(homeRoute());
   } else if (nav.current === splash) {
-    await new MyDialogs().showConsentDialog();
+    await showConsentDialog();
   }
 }
 

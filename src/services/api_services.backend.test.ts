@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
 import { SEED_VOUCHERS } from '../../server/seed';
 import { AdHelper } from '../helpers/ad_helper';
-import { Config } from '../helpers/config';
+import { Config } from '../core/config';
 import { Pref } from '../helpers/pref';
 import { IPDetails } from '../models/ip_details';
 import { UserModel } from '../models/user_model';

@@ -4,7 +4,7 @@ import { debugLogBuffer } from '../core/log';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { AdHelper } from '../helpers/ad_helper';
-import { Config } from '../helpers/config';
+import { Config } from '../core/config';
 import { Pref, PrefKeys } from '../helpers/pref';
 import { IPDetails } from '../models/ip_details';
 import { SettingsModel } from '../models/settings_model';

@@ -8,90 +8,42 @@ import {
   type IObservableValue,
 } from 'mobx';
 import { Controller } from '../core/controller';
-import { registry } from '../core/registry';
-import { HomeController } from '../controllers/home_controller';
 import { debugLog, errorText } from '../core/log';
 import { AdHelper } from '../helpers/ad_helper';
-import { Config } from '../helpers/config';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { FAQModel } from '../models/faq_model';
 import { IPDetails } from '../models/ip_details';
-import { mustBeInt, type JsonMap } from '../models/json_rules';
+import { mustBeInt } from '../models/json_rules';
 import { PlanModel } from '../models/plan_model';
 import { SettingsModel } from '../models/settings_model';
 import { UserModel } from '../models/user_model';
 import { Vpn } from '../models/vpn';
 import { platform } from '../platform/platform';
 import { ipDetailsUrl } from './endpoints';
+import {
+  answerArray,
+  answerObject,
+  backend,
+  discardBody,
+  elementObject,
+  form,
+  headerSets,
+  HttpStatusError,
+  refusedLine,
+  send,
+  type HeaderSet,
+  type JsonObject,
+} from './http';
 
-export type JsonObject = Record<string, unknown>;
-type Headers = Record<string, string>;
+export { HttpStatusError, statusIsTrue, type JsonObject } from './http';
 
-/** A request the backend answered with a status its caller treats as a refusal. */
-export class HttpStatusError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    /** The answer's reason phrase. */
-    readonly reason: string,
-  ) {
-    super(message);
-    this.name = 'HttpStatusError';
-  }
-}
+/** What every new client offers the registry besides itself; the composition place sets it. */
+let offerCompanions: () => void = () => undefined;
 
-/** A payment answer's "status" counts only as the JSON boolean true (not 1, not "true"). */
-export function statusIsTrue(answer: JsonMap): boolean {
-  return answer['status'] === true;
-}
-
-/**
- * JSON text of an answer. A parse error would quote part of the body, and some bodies hold
- * server configurations, so the error says only what went wrong.
- */
-function parseAnswer(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new SyntaxError('the answer is not valid JSON');
-  }
-}
-
-function answerObject(text: string): JsonObject {
-  const value = parseAnswer(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('expected a JSON object in the answer');
-  }
-  return value as JsonObject;
-}
-
-function answerArray(text: string): unknown[] {
-  const value = parseAnswer(text);
-  if (!Array.isArray(value)) throw new TypeError('expected a JSON array in the answer');
-  return value;
-}
-
-function elementObject(value: unknown): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('expected a JSON object in the list');
-  }
-  return value as JsonObject;
-}
-
-/** A refused answer's body is not read; release it so the connection can be reused. */
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
-}
-
-function refusedLine(response: Response): string {
-  return `Request failed with status: ${response.status}`;
-}
-
-function form(fields: ReadonlyArray<readonly [string, string]>): FormData {
-  const body = new FormData();
-  for (const [name, value] of fields) body.append(name, value);
-  return body;
+/** Set once by the composition place: the connection controller a new client offers the registry. */
+export function setBackendClientOffer(offer: () => void): void {
+  offerCompanions = offer;
 }
 
 /**
@@ -118,8 +70,8 @@ export class APIs extends Controller {
       _setVpnList: action,
       _setPlanList: action,
     });
-    // The registry keeps the first instance; this one is dropped unless none is registered yet.
-    registry.put(new HomeController());
+    // The registry keeps the first connection controller; this one is dropped unless none is registered yet.
+    offerCompanions();
   }
 
   override onInit(): void {
@@ -146,28 +98,24 @@ export class APIs extends Controller {
     this.update();
   }
 
-  private get _bearer(): string {
-    return `Bearer ${this.token}`;
-  }
-
   /** Authorised JSON: settings, server list, the account record, profile update. */
-  get _authJsonHeaders(): Headers {
-    return { 'Content-Type': 'application/json', Authorization: this._bearer };
+  get _authJsonHeaders(): HeaderSet {
+    return headerSets.authJson(this.token);
   }
 
   /** The payment requests' headers. */
-  get _authHeaders(): Headers {
-    return { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: this._bearer };
+  get _authHeaders(): HeaderSet {
+    return headerSets.auth(this.token);
   }
 
   /** Public JSON: plans, FAQ and the account requests other than profile update. */
-  static get _publicJsonHeaders(): Headers {
-    return { 'Content-Type': 'application/json' };
+  static get _publicJsonHeaders(): HeaderSet {
+    return headerSets.publicJson();
   }
 
   /** Authorised form: the form encoding sets its own content type with the boundary. */
-  get _authFormHeaders(): Headers {
-    return { Authorization: this._bearer };
+  get _authFormHeaders(): HeaderSet {
+    return headerSets.authForm(this.token);
   }
 
   // --- Catalogue -------------------------------------------------------------------------------
@@ -175,7 +123,7 @@ export class APIs extends Controller {
   async loadData(): Promise<void> {
     this._busy(true);
     try {
-      const response = await fetch(`${Config.apiUrl}setting-data`, { headers: this._authJsonHeaders });
+      const response = await backend('setting-data', { headers: this._authJsonHeaders });
       if (response.status === 200) {
         const body = answerObject(await response.text());
         if (Object.keys(body).length === 0) {
@@ -244,7 +192,7 @@ export class APIs extends Controller {
   /** One catalogue list: built whole from the answer, or empty after any failure. */
   private async _loadList<T>(request: {
     path: string;
-    headers: Headers;
+    headers: HeaderSet;
     logAnswer: boolean;
     build: (map: JsonObject) => T;
     store: (list: T[]) => void;
@@ -256,7 +204,7 @@ export class APIs extends Controller {
       this.update();
     };
     try {
-      const response = await fetch(`${Config.apiUrl}${request.path}`, { headers: request.headers });
+      const response = await backend(request.path, { headers: request.headers });
       if (response.status === 200) {
         const elements = answerArray(await response.text());
         if (request.logAnswer) debugLog(JSON.stringify(elements));
@@ -302,7 +250,7 @@ export class APIs extends Controller {
   private async _postUsageForm(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<void> {
     this._busy(true);
     try {
-      const response = await fetch(`${Config.apiUrl}${path}`, {
+      const response = await backend(path, {
         method: 'POST',
         headers: this._authFormHeaders,
         body: form(fields),
@@ -332,7 +280,7 @@ export class APIs extends Controller {
     this._busy(true);
     try {
       // The id is the backend's own, but it must not be able to change which route is asked.
-      const response = await fetch(`${Config.apiUrl}users/${encodeURIComponent(userId)}`, {
+      const response = await backend(`users/${encodeURIComponent(userId)}`, {
         headers: this._authJsonHeaders,
       });
       if (response.status === 200) {
@@ -376,13 +324,13 @@ export class APIs extends Controller {
   // --- Payments: failures reach the caller -----------------------------------------------------
 
   private async _paymentAnswer(path: string, init: RequestInit = {}): Promise<JsonObject> {
-    const response = await fetch(`${Config.apiUrl}${path}`, { ...init, headers: this._authHeaders });
+    const response = await backend(path, { ...init, headers: this._authHeaders });
     return answerObject(await response.text());
   }
 
   /** The order's answer ("approve_url", "order_id"); any status but 200 fails. */
   async createPaypalOrder(planId: number): Promise<JsonObject> {
-    const response = await fetch(`${Config.apiUrl}paypal/create-order`, {
+    const response = await backend('paypal/create-order', {
       method: 'POST',
       headers: this._authHeaders,
       body: JSON.stringify({ plan_id: planId }),
@@ -426,7 +374,7 @@ export class APIs extends Controller {
   async submitFeedback(userId: string, title: string, description: string): Promise<JsonObject> {
     this._busy(true);
     try {
-      const response = await fetch(`${Config.apiUrl}add-feed-back`, {
+      const response = await backend('add-feed-back', {
         method: 'POST',
         body: form([
           ['user_id', userId],
@@ -451,7 +399,7 @@ export class APIs extends Controller {
   /** Looks up the public address's details into `ipData`; a failure shows a notice and keeps the old value. */
   static async getIPDetails(ipData: IObservableValue<IPDetails>): Promise<void> {
     try {
-      const response = await fetch(ipDetailsUrl());
+      const response = await send(ipDetailsUrl());
       const body = answerObject(await response.text());
       debugLog(JSON.stringify(body));
       const details = IPDetails.fromJson(body);

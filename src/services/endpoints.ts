@@ -1,4 +1,4 @@
-import { Config } from '../helpers/config';
+import { Config } from '../core/config';
 
 /**
  * The public IP-geolocation endpoint: a fixed value of the program that a build may override

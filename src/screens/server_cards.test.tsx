@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
-import { PremiumBadge } from '../screens/home_screen';
-import { VpnCard } from './vpn_card';
+import { PremiumBadge } from './home_screen';
+import { ServerCard } from './location_screen';
 
 beforeEach(async () => {
   await Pref._openInMemory();
@@ -23,10 +23,10 @@ const berlin = Vpn.fromJson({
   provide_to: 'Premium',
 });
 
-describe('VpnCard', () => {
+describe('ServerCard', () => {
   it('marks the stored selection by id alone, even when the stored record differs in every other field', () => {
     Pref.vpn = Vpn.fromJson({ id: 7, country_names: 'Old name', country_code: 'xx', provide_to: 'Free' });
-    render(<VpnCard server={berlin} onTap={() => {}} />);
+    render(<ServerCard server={berlin} onTap={() => {}} />);
     const card = screen.getByRole('button', { name: /Germany/ });
     expect(card.getAttribute('aria-pressed')).toBe('true');
     expect(card.style.borderColor).toBe('rgb(26, 184, 110)');
@@ -35,18 +35,18 @@ describe('VpnCard', () => {
 
   it('leaves other servers unmarked, and shows the premium icon only to users without premium', () => {
     Pref.vpn = Vpn.fromJson({ id: 8 });
-    const { unmount } = render(<VpnCard server={berlin} onTap={() => {}} />);
+    const { unmount } = render(<ServerCard server={berlin} onTap={() => {}} />);
     expect(screen.getByRole('button', { name: /Germany/ }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByRole('img', { name: 'Premium' })).toBeTruthy();
     unmount();
     Pref.isPremium = true;
-    render(<VpnCard server={berlin} onTap={() => {}} />);
+    render(<ServerCard server={berlin} onTap={() => {}} />);
     expect(screen.queryByRole('img', { name: 'Premium' })).toBeNull();
   });
 
   it('hands its server to the tap action', () => {
     const onTap = vi.fn();
-    render(<VpnCard server={berlin} onTap={onTap} />);
+    render(<ServerCard server={berlin} onTap={onTap} />);
     fireEvent.click(screen.getByRole('button', { name: /Germany/ }));
     expect(onTap).toHaveBeenCalledWith(berlin);
   });
