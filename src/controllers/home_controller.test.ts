@@ -21,7 +21,7 @@ import {
   type V2RayStatusListener,
 } from '../platform/v2ray/v2ray';
 import { APIs } from '../services/api_services';
-import { TestServer } from '../services/test_server';
+import { TestServer } from '../services/scripted_server.fixture';
 import { wgChannelNames } from '../tunnel/channels';
 import { FakeWireGuardChannels } from '../tunnel/fake_channels';
 import { setWireGuardChannels, wireGuardBridge } from '../tunnel/wireguard_bridge';

@@ -12,7 +12,7 @@ import { UserModel } from '../models/user_model';
 import { webDevice } from '../platform/device/web';
 import { setPlatform, type Platform } from '../platform/platform';
 import { APIs, HttpStatusError, statusIsTrue } from './api_services';
-import { TestServer, type ScriptedAnswer } from './test_server';
+import { TestServer, type ScriptedAnswer } from './scripted_server.fixture';
 
 let server: TestServer;
 
