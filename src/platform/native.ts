@@ -1,5 +1,6 @@
 import { nativeAds } from './ads/native';
 import { nativeBattery } from './battery/native';
+import { nativeClipboard } from './clipboard/native';
 import { nativeConnectivity } from './connectivity/native';
 import { nativeDevice } from './device/native';
 import { nativeLinks } from './links/native';
@@ -9,7 +10,9 @@ import type { Platform } from './platform';
 import { nativeSecureStorage } from './secure_storage/native';
 import { nativeShare } from './share/native';
 import { nativeShell } from './shell/native';
+import { httpSpeedTester } from './speedtest/servers';
 import { nativeV2Ray } from './v2ray/native';
+import { nativeWebView } from './webview/native';
 
 export function nativePlatform(): Platform {
   return {
@@ -25,5 +28,8 @@ export function nativePlatform(): Platform {
     share: nativeShare,
     links: nativeLinks,
     shell: nativeShell,
+    clipboard: nativeClipboard,
+    webView: nativeWebView,
+    speedTest: httpSpeedTester(),
   };
 }

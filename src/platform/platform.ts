@@ -1,5 +1,6 @@
 import type { AdsSdk } from './ads/ads';
 import type { BatteryOptimizationLayer } from './battery/battery';
+import type { ClipboardLayer } from './clipboard/clipboard';
 import type { ConnectivityLayer } from './connectivity/connectivity';
 import type { DeviceLayer } from './device/device';
 import type { LinksLayer } from './links/links';
@@ -8,7 +9,9 @@ import type { OrientationLayer } from './orientation/orientation';
 import type { SecureStorageLayer } from './secure_storage/secure_storage';
 import type { ShareLayer } from './share/share';
 import type { ShellLayer } from './shell/shell';
+import type { SpeedTester } from './speedtest/speedtest';
 import type { V2RayComponentFactory } from './v2ray/v2ray';
+import type { WebViewLayer } from './webview/webview';
 
 /** Every facility the app takes from the device, each behind its own small interface. */
 export interface Platform {
@@ -24,6 +27,9 @@ export interface Platform {
   readonly share: ShareLayer;
   readonly links: LinksLayer;
   readonly shell: ShellLayer;
+  readonly clipboard: ClipboardLayer;
+  readonly webView: WebViewLayer;
+  readonly speedTest: SpeedTester;
 }
 
 let current: Platform | undefined;

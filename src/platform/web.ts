@@ -1,5 +1,6 @@
 import { webAds } from './ads/web';
 import { webBattery } from './battery/web';
+import { webClipboard } from './clipboard/web';
 import { webConnectivity } from './connectivity/web';
 import { webDevice } from './device/web';
 import { webLinks } from './links/web';
@@ -9,7 +10,9 @@ import type { Platform } from './platform';
 import { webSecureStorage } from './secure_storage/web';
 import { webShare } from './share/web';
 import { webShell } from './shell/web';
+import { httpSpeedTester } from './speedtest/servers';
 import { webV2Ray } from './v2ray/web';
+import { webWebView } from './webview/web';
 
 /** The browser build: real browser facilities where they exist, steerable simulations elsewhere. */
 export function webPlatform(): Platform {
@@ -26,5 +29,8 @@ export function webPlatform(): Platform {
     share: webShare(),
     links: webLinks,
     shell: webShell,
+    clipboard: webClipboard,
+    webView: webWebView,
+    speedTest: httpSpeedTester(),
   };
 }

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildSpeedTestServer, type SpeedTestServer } from '../../../server/speedtest';
+import { DEFAULT_TEST_OPTIONS, HttpSpeedTester, type SpeedTestOptions } from './http_tester';
+import { speedTestServers } from './servers';
+import { rateResult, type SpeedTestHandlers } from './speedtest';
+
+let server: SpeedTestServer;
+let base: string;
+/** A port nothing listens on. */
+let closed: string;
+
+beforeAll(async () => {
+  server = buildSpeedTestServer();
+  base = await server.listen(0, '127.0.0.1');
+  const gone = buildSpeedTestServer();
+  closed = await gone.listen(0, '127.0.0.1');
+  await gone.close();
+});
+afterAll(() => server.close());
+
+const small: Omit<SpeedTestOptions, 'servers'> = {
+  ...DEFAULT_TEST_OPTIONS,
+  download: { maxBytes: 8e6, maxDurationMs: 20_000, streams: 2 },
+  upload: { maxBytes: 4e6, maxDurationMs: 20_000, streams: 2 },
+  progressIntervalMs: 5,
+};
+
+/** Every report as a line, in order; `finished` settles on the last one. */
+function recorder() {
+  const events: string[] = [];
+  const calls: Parameters<SpeedTestHandlers['onCompleted']>[] = [];
+  let settle!: () => void;
+  const finished = new Promise<void>((resolve) => (settle = resolve));
+  const handlers: SpeedTestHandlers = {
+    onStarted: () => events.push('started'),
+    onDefaultServerSelectionInProgress: () => events.push('selecting'),
+    onDefaultServerSelectionDone: (client) => events.push(`selected ${client?.ip} ${client?.isp}`),
+    onProgress: (percent, data) => {
+      expect(percent).toBeGreaterThanOrEqual(0);
+      expect(percent).toBeLessThanOrEqual(100);
+      events.push(`progress ${data.type}`);
+    },
+    onDownloadComplete: (data) => events.push(`download ${data.unit}`),
+    onUploadComplete: (data) => events.push(`upload ${data.unit}`),
+    onCompleted: (download, upload) => {
+      calls.push([download, upload]);
+      events.push('completed');
+      settle();
+    },
+    onError: (message) => {
+      events.push(`error ${message}`);
+      settle();
+    },
+    onCancel: () => {
+      events.push('cancelled');
+      settle();
+    },
+  };
+  /** The reports with runs of progress lines folded into one. */
+  const folded = () => events.filter((line, i) => !(line.startsWith('progress') && events[i - 1] === line));
+  return { events, calls, handlers, finished, folded };
+}
+
+describe('HttpSpeedTester against the reference speed-test server', () => {
+  it('reports a whole test in order, with both rates and the client record', async () => {
+    const tester = new HttpSpeedTester({ ...small, servers: [base] });
+    const r = recorder();
+    await tester.startTesting(r.handlers);
+    await r.finished;
+    expect(r.folded()).toEqual([
+      'started',
+      'selecting',
+      'selected 127.0.0.1 Local network',
+      'progress download',
+      'download Mbps',
+      'progress upload',
+      'upload Mbps',
+      'completed',
+    ]);
+    const [download, upload] = r.calls[0];
+    expect(download).toMatchObject({ type: 'download', unit: 'Mbps' });
+    expect(upload).toMatchObject({ type: 'upload', unit: 'Mbps' });
+    expect(download.transferRate).toBeGreaterThan(1);
+    expect(upload.transferRate).toBeGreaterThan(1);
+    expect(await tester.cancelTest()).toBe(false);
+  });
+
+  it('measures against the server that answers, passing over one that does not', async () => {
+    const tester = new HttpSpeedTester({ ...small, servers: [closed, base] });
+    const r = recorder();
+    await tester.startTesting(r.handlers);
+    await r.finished;
+    expect(r.events.at(-1)).toBe('completed');
+  });
+
+  it('reports an error, and nothing after it, when no server can be reached', async () => {
+    const tester = new HttpSpeedTester({ ...small, servers: [closed] });
+    const r = recorder();
+    await tester.startTesting(r.handlers);
+    await r.finished;
+    expect(r.events).toEqual(['started', 'selecting', 'error No test server could be reached']);
+  });
+
+  it('ends a phase at its time bound, however much was asked for', async () => {
+    const bounded = { maxBytes: 1e12, maxDurationMs: 300, streams: 2 };
+    const tester = new HttpSpeedTester({ ...small, servers: [base], download: bounded, upload: bounded });
+    const r = recorder();
+    const started = Date.now();
+    await tester.startTesting(r.handlers);
+    await r.finished;
+    expect(r.events.at(-1)).toBe('completed');
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect.poll(() => server.openRequests()).toBe(0);
+  });
+
+  it('cancels mid-download: reports cancelled once, leaves no request running, and starts afresh later', async () => {
+    const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 4 };
+    const tester = new HttpSpeedTester({ ...small, servers: [base], download: endless });
+    const r = recorder();
+    await tester.startTesting(r.handlers);
+    await vi.waitFor(() => expect(r.events).toContain('progress download'));
+    expect(server.openRequests()).toBe(4);
+    expect(await tester.cancelTest()).toBe(true);
+    expect(r.events.at(-1)).toBe('cancelled');
+    await expect.poll(() => server.openRequests()).toBe(0);
+    const count = r.events.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.events.length).toBe(count);
+
+    const again = recorder();
+    await tester.startTesting(again.handlers);
+    await vi.waitFor(() => expect(again.events).toContain('progress download'));
+    await tester.cancelTest();
+    expect(again.events.filter((line) => line === 'cancelled')).toHaveLength(1);
+  });
+
+  it('a new start ends the running test without a report from it', async () => {
+    const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 2 };
+    const tester = new HttpSpeedTester({ ...small, servers: [base], download: endless });
+    const first = recorder();
+    await tester.startTesting(first.handlers);
+    await vi.waitFor(() => expect(first.events).toContain('progress download'));
+    const second = recorder();
+    await tester.startTesting(second.handlers);
+    expect(first.events).not.toContain('cancelled');
+    await tester.cancelTest();
+    expect(second.events.at(-1)).toBe('cancelled');
+  });
+});
+
+describe('rateResult', () => {
+  it.each([
+    [999_999, 'Kbps', 999.999],
+    [1e6, 'Mbps', 1],
+    [250e6, 'Mbps', 250],
+    [12_000, 'Kbps', 12],
+    [0, 'Kbps', 0],
+    [Number.NaN, 'Kbps', 0],
+  ])('%d bits per second is %s %d', (bps, unit, rate) => {
+    const result = rateResult('upload', bps);
+    expect(result.unit).toBe(unit);
+    expect(result.transferRate).toBeCloseTo(rate, 6);
+  });
+});
+
+describe('speedTestServers', () => {
+  it.each([
+    [undefined, ['http://127.0.0.1:8788']],
+    ['', ['http://127.0.0.1:8788']],
+    ['https://a.example/, http://b.example:9000', ['https://a.example', 'http://b.example:9000']],
+    ['javascript:alert(1) ftp://x.example https://ok.example', ['https://ok.example']],
+  ])('%j gives %j', (setting, servers) => {
+    expect(speedTestServers(setting)).toEqual(servers);
+  });
+});
