@@ -1,17 +1,38 @@
+import { menuController } from '@ionic/core/components';
 import type { Navigator } from './navigator';
+import { notices, type NoticeQueue } from './notices';
 
 interface BackButtonEventDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<void> | void): void;
 }
 
-/** Below the toolkit's menu (99) and overlays (100), which close themselves first. */
-const NAVIGATION_PRIORITY = 10;
+/**
+ * Above the toolkit's menu handler (99), which would close a side menu hidden under a page or a
+ * sheet, and below the toolkit's own overlays (100), which close themselves.
+ */
+const NAVIGATION_PRIORITY = 99.5;
 
-/** Route the hardware back button and the toolkit's back event through one handler. */
-export function installBackButton(navigator: Navigator, target: Document = document): () => void {
+/** The open side menu when it is what the user sees on top: drawn on the top page, no overlay over it. */
+async function menuOnTop(navigator: Navigator): Promise<HTMLIonMenuElement | undefined> {
+  if (navigator.isDialogOpen) return undefined;
+  const menu = await menuController.getOpen();
+  return menu?.closest('.nav-page-top') ? menu : undefined;
+}
+
+/**
+ * Route the hardware back button and the toolkit's back event through one handler, which closes
+ * what is on top: a visible notice, else the side menu when nothing covers it, else the top entry.
+ */
+export function installBackButton(
+  navigator: Navigator,
+  target: Document = document,
+  noticeQueue: NoticeQueue = notices,
+): () => void {
   const onBack = (event: Event) => {
-    (event as CustomEvent<BackButtonEventDetail>).detail.register(NAVIGATION_PRIORITY, () => {
-      navigator.back();
+    (event as CustomEvent<BackButtonEventDetail>).detail.register(NAVIGATION_PRIORITY, async () => {
+      const menu = noticeQueue.visible ? undefined : await menuOnTop(navigator);
+      if (menu) await menu.close();
+      else navigator.back();
     });
   };
   target.addEventListener('ionBackButton', onBack);
