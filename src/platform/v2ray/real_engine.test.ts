@@ -276,7 +276,9 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
       JSON.stringify({
         log: { loglevel: 'warning' },
         inbounds: [{ listen: '127.0.0.1', ...inbound(serverPort, fx) }],
-        outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }],
+        // The hosts entry below makes the core answer the origin's name with ::1 as well as
+        // 127.0.0.1; "UseIP" would dial either at random, and the origin listens on IPv4 only.
+        outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } }],
         dns: { hosts: { [ORIGIN]: '127.0.0.1' }, servers: ['localhost'] },
       }),
     );
