@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
+import { buildSpeedTestServer } from './speedtest';
 
 const { values } = parseArgs({
   options: {
@@ -9,6 +10,8 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     db: { type: 'string', default: '.data/server.db' },
     test: { type: 'boolean', default: false },
+    // The speed-test routes get a port of their own; by default the one after the API's.
+    'speedtest-port': { type: 'string' },
   },
 });
 
@@ -17,12 +20,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Not a port number: ${values.port}`);
   process.exit(2);
 }
+const speedTestPort =
+  values['speedtest-port'] === undefined ? (port === 0 ? 0 : port + 1) : Number(values['speedtest-port']);
+if (!Number.isInteger(speedTestPort) || speedTestPort < 0 || speedTestPort > 65535) {
+  console.error(`Not a port number: ${values['speedtest-port']}`);
+  process.exit(2);
+}
 if (values.db !== ':memory:') mkdirSync(dirname(values.db), { recursive: true });
 
 const app = buildServer({ db: values.db, testMode: values.test, demoPassword: process.env.ARDVANE_DEMO_PASSWORD });
+const speedTest = buildSpeedTestServer();
 
 try {
   await app.listen({ port, host: values.host });
+  console.log(`Speed-test server listening on ${await speedTest.listen(speedTestPort, values.host)}`);
 } catch (error) {
   console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -34,6 +45,6 @@ console.log(`Ardvane reference backend listening on http://${shownHost}:${actual
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void Promise.all([app.close(), speedTest.close()]).then(() => process.exit(0));
   });
 }

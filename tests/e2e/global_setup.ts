@@ -3,12 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../../server/app';
+import { buildSpeedTestServer } from '../../server/speedtest';
 import { findChromium } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     backendUrl: string;
+    speedTestUrl: string;
     chromium: string;
   }
 }
@@ -28,7 +30,11 @@ export default async function setup(project: TestProject) {
   await backend.listen({ port: 0, host: '127.0.0.1' });
   const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
 
+  const speedTest = buildSpeedTestServer();
+  const speedTestUrl = await speedTest.listen(0, '127.0.0.1');
+
   process.env.VITE_SERVICE_BASE_URL = backendUrl;
+  process.env.VITE_SPEEDTEST_SERVERS = speedTestUrl;
   await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
   const server = await preview({
     logLevel: 'warn',
@@ -39,11 +45,13 @@ export default async function setup(project: TestProject) {
 
   project.provide('appUrl', appUrl);
   project.provide('backendUrl', backendUrl);
+  project.provide('speedTestUrl', speedTestUrl);
   project.provide('chromium', chromium);
 
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await backend.close();
+    await speedTest.close();
     rmSync(OUT_DIR, { recursive: true, force: true });
   };
 }
