@@ -1,0 +1,51 @@
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { Config } from '../core/config';
+import { debugLogBuffer } from '../core/log';
+import { notices } from '../core/notices';
+import { registry } from '../core/registry';
+import { Pref, PrefKeys } from '../helpers/pref';
+import type { DeviceLayer } from '../platform/device/device';
+import { setPlatform, type Platform } from '../platform/platform';
+import { TestServer } from './scripted_server.fixture';
+
+/** A signed-in account as the backend sends it. */
+export const USER = { id: 7, name: 'Wanjiru', email: 'w@example.test', status: 0, data_use: 2048, time_duration: 90 };
+
+/** The keys the box holds now. */
+export function storedKeys(): string[] {
+  return Object.values(PrefKeys).filter((key) => Pref._box.get(key) !== undefined);
+}
+
+/** The notices raised so far, oldest first. */
+export function shownNotices() {
+  return notices.queue.map(({ title, message, position }) => ({ title, message, position }));
+}
+
+/**
+ * The account tests' bed: a scripted server on 127.0.0.1 that the client talks to, a fresh
+ * in-memory box, no notices, and a device layer a test may swap.
+ */
+export function accountBed() {
+  const bed = {
+    server: undefined as unknown as TestServer,
+    device: undefined as unknown as DeviceLayer,
+  };
+  beforeAll(async () => {
+    bed.server = await TestServer.start();
+    Config.useServiceBaseUrl(bed.server.baseUrl);
+  });
+  afterAll(async () => {
+    await bed.server.stop();
+  });
+  beforeEach(async () => {
+    bed.server.reset();
+    registry.reset();
+    await Pref._openInMemory();
+    debugLogBuffer.clear();
+    runInAction(() => notices.queue.splice(0));
+    bed.device = { info: () => Promise.resolve({ id: 'dev-42', model: 'Pixel 8' }) };
+    setPlatform({ name: 'web', device: { info: () => bed.device.info() } } as unknown as Platform);
+  });
+  return bed;
+}
