@@ -13,6 +13,7 @@ import { Overlay } from '../components/overlay';
 import { HomeController } from '../controllers/home_controller';
 import { LanguageController } from '../controllers/laungage_controller';
 import { AdHelper } from '../helpers/ad_helper';
+import { openExternalLink } from '../helpers/external_link';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { hasInternetTransport } from '../platform/connectivity/connectivity';
@@ -76,12 +77,6 @@ export async function checkInternetConnection(): Promise<boolean> {
   return online;
 }
 
-/** External links never fail visibly: a refused or broken one is only logged. */
-export function openExternalLink(url: string): void {
-  platform()
-    .links.open(url)
-    .catch((error: unknown) => debugLog(`Could not open link: ${errorText(error)}`));
-}
 
 async function shareApp(): Promise<void> {
   const settings = Pref.settingsModel;
