@@ -19,12 +19,17 @@ export interface AppOptions {
   context?: BrowserContext;
 }
 
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A phone-sized touch context; each test gets its own storage unless it passes one. */
-export async function newPhoneContext(): Promise<BrowserContext> {
+export async function newPhoneContext(viewport: Viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
   const context = await (
     await sharedBrowser()
   ).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhoneContext, openApp } from './harness';
+import { newPhoneContext, openApp, type Viewport } from './harness';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -24,8 +24,9 @@ export function collectLog(page: Page): string[] {
 export async function toHome(
   sim: Record<string, object> = {},
   prepare?: (context: BrowserContext) => Promise<void>,
+  viewport?: Viewport,
 ): Promise<Page> {
-  const context = await newPhoneContext();
+  const context = await newPhoneContext(viewport);
   await prepare?.(context);
   const page = await openApp({ sim: { battery: { optimizationDisabled: true }, ...sim }, context });
   await page.getByRole('button', { name: 'Agree', exact: true }).click({ timeout: 10000 });
