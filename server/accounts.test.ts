@@ -256,9 +256,10 @@ describe('password reset by one-time code', () => {
     for (let i = 0; i < 5; i += 1) expect((await reset(guessed.email, wrong)).body.type).toBe('error');
     expect((await reset(guessed.email, code!)).body.type).toBe('error');
 
-    // A new code replaces the old one and starts the tries afresh.
+    // The wrong tries count against the account, so a new code does not start them afresh.
     const fresh = await requestCode(guessed.email);
-    expect((await reset(guessed.email, fresh.code!)).body.type).toBe('success');
+    expect(fresh.code).toMatch(/^\d{6}$/);
+    expect(await reset(guessed.email, fresh.code!)).toMatchObject({ status: 429, body: { type: 'error' } });
   });
 
   it('checks the new password before the code', async () => {

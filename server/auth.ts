@@ -1,7 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Context } from './context';
 import type { Db } from './db';
-import { ApiError, refuse } from './http';
+import { refuse } from './http';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -34,46 +35,73 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** Spends the time of a real check when there is no account, so timing does not tell which emails exist. */
 let dummyHash: Promise<string> | undefined;
-export async function burnPasswordCheck(password: string): Promise<void> {
+export async function burnPasswordCheck(password: string): Promise<false> {
   dummyHash ??= hashPassword(randomBytes(12).toString('base64'));
   await verifyPassword(password, await dummyHash);
+  return false;
 }
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-/** A fresh bearer token for the user; only its hash is kept. */
-export function issueToken(db: Db, userId: number, nowIso: string): string {
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session ends after this long without use. */
+export const SESSION_IDLE_MS = 90 * DAY_MS;
+/** Use is written down at most this often, so reads do not turn into writes. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/** A fresh bearer token for the user; only its hash is kept. Sessions idle too long are dropped. */
+export function issueToken(db: Db, userId: number, nowMs: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  db.prepare('DELETE FROM tokens WHERE used_ms <= ?').run(nowMs - SESSION_IDLE_MS);
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, used_ms) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     userId,
-    nowIso,
+    new Date(nowMs).toISOString(),
+    nowMs,
   );
   return token;
 }
 
-export function revokeTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+/** Ends every session of the user, or all but the one whose token hash is `keep`. */
+export function revokeTokens(db: Db, userId: number, keep = ''): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keep);
 }
 
-const unauthenticated = (): ApiError => refuse(401, 'Unauthenticated.');
-
-/** The id of the account whose token the request carries; 401 without a valid one. */
-export function requireUser(db: Db, request: FastifyRequest): number {
-  const header = request.headers.authorization ?? '';
-  const match = /^Bearer (\S+)$/.exec(header);
-  if (!match?.[1]) throw unauthenticated();
-  const row = db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(sha256(match[1])) as
-    { user_id: number } | undefined;
-  if (!row) throw unauthenticated();
-  return row.user_id;
+export interface Session {
+  userId: number;
+  tokenHash: string;
 }
 
-/** As `requireUser`, and the user id the request names must be the token's own (403 otherwise). */
-export function requireOwner(db: Db, request: FastifyRequest, namedId: string | undefined): number {
-  const userId = requireUser(db, request);
-  if (namedId?.trim() !== String(userId)) throw refuse(403, 'This action is unauthorized.');
-  return userId;
+/** The live session the request's bearer token belongs to: known, not idle too long, account enabled. */
+export function findSession({ db, now }: Context, request: FastifyRequest): Session | undefined {
+  const nowMs = now();
+  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
+  if (!match?.[1]) return undefined;
+  const tokenHash = sha256(match[1]);
+  const row = db
+    .prepare(
+      'SELECT t.user_id, t.used_ms FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.status = 0',
+    )
+    .get(tokenHash) as { user_id: number; used_ms: number } | undefined;
+  if (!row || row.used_ms <= nowMs - SESSION_IDLE_MS) return undefined;
+  if (nowMs - row.used_ms >= TOUCH_EVERY_MS) {
+    db.prepare('UPDATE tokens SET used_ms = ? WHERE token_hash = ?').run(nowMs, tokenHash);
+  }
+  return { userId: row.user_id, tokenHash };
+}
+
+/** The session the request's token opens; 401 without a live one. */
+export function requireSession(ctx: Context, request: FastifyRequest): Session {
+  const session = findSession(ctx, request);
+  if (!session) throw refuse(401, 'Unauthenticated.');
+  return session;
+}
+
+/** As `requireSession`, and the user id the request names must be the token's own (403 otherwise). */
+export function requireOwner(ctx: Context, request: FastifyRequest, namedId: string | undefined): Session {
+  const session = requireSession(ctx, request);
+  if (namedId?.trim() !== String(session.userId)) throw refuse(403, 'This action is unauthorized.');
+  return session;
 }

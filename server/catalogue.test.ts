@@ -4,7 +4,7 @@ import { PlanModel } from '../src/models/plan_model';
 import { SettingsModel } from '../src/models/settings_model';
 import { Vpn } from '../src/models/vpn';
 import { describeAddress } from './ip';
-import { call, startServer, type JsonObject, type Running } from './test_support';
+import { call, makePremium, signUp, startServer, type JsonObject, type Running } from './test_support';
 
 let server: Running;
 beforeAll(async () => {
@@ -12,8 +12,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The list as a premium user gets it: every entry with its tunnel credentials. */
 async function servers(running: Running = server): Promise<Vpn[]> {
-  const answer = await call(running.base, '/api/server/all', { token: '' });
+  const account = await signUp(running.base);
+  makePremium(running, account);
+  const answer = await call(running.base, '/api/server/all', { token: account.token });
   expect(answer.status).toBe(200);
   return (answer.json as JsonObject[]).map((item) => Vpn.fromJson(item));
 }

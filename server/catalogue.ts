@@ -1,10 +1,23 @@
 import type { FastifyInstance } from 'fastify';
+import { findSession } from './auth';
 import type { Context } from './context';
 import { baseUrl } from './http';
+import { findUser, hasPremium } from './users';
+
+interface ServerRow {
+  provide_to: string;
+  server_address: string;
+  username: string;
+  password: string;
+  secret_key: string | null;
+  [column: string]: unknown;
+}
 
 /**
  * Settings, servers, plans and FAQ. The first two take the signed-in header set but answer
- * without a valid token too: a first launch has none and must still get the catalogue.
+ * without a valid token too: a first launch has none and must still get the catalogue. The
+ * tunnel credentials of premium servers go only to users whose premium is running; everyone
+ * else sees those entries (the app offers them as upgrades) with the credentials empty.
  */
 export function registerCatalogue(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
@@ -20,15 +33,21 @@ export function registerCatalogue(app: FastifyInstance, ctx: Context): void {
     return settings;
   });
 
-  app.get('/api/server/all', () =>
-    db
-      .prepare(
-        `SELECT id, server_ip, server_type, country_names, country_code, status, provide_to, server_address, city,
-                username, password, remote_id, local_id, secret_key, ping
-         FROM servers WHERE status = 1 ORDER BY id`,
-      )
-      .all(),
+  const listServers = db.prepare(
+    `SELECT id, server_ip, server_type, country_names, country_code, status, provide_to, server_address, city,
+            username, password, remote_id, local_id, secret_key, ping
+     FROM servers WHERE status = 1 ORDER BY id`,
   );
+  const isFree = (row: ServerRow) => row.provide_to.trim().toLowerCase() === 'free';
+  app.get('/api/server/all', (request) => {
+    const rows = listServers.all() as ServerRow[];
+    const session = findSession(ctx, request);
+    const user = session && findUser(db, session.userId);
+    if (user && hasPremium(user, ctx.now())) return rows;
+    return rows.map((row) =>
+      isFree(row) ? row : { ...row, server_address: '', username: '', password: '', secret_key: '' },
+    );
+  });
 
   app.get('/api/plan/all', () =>
     db

@@ -76,13 +76,13 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  used_ms INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS reset_codes (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS subscriptions (
   id INTEGER PRIMARY KEY,
@@ -123,12 +123,25 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 `;
 
+/** Files written before sessions had a last use: each token counts as used when it was issued. */
+function addSessionUse(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('tokens')").all() as Array<{ name: string }>;
+  if (columns.some((c) => c.name === 'used_ms')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE tokens ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0');
+    db.exec("UPDATE tokens SET used_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000");
+  })();
+}
+
 /** Opens (or creates) the database and makes sure the schema exists. */
 export function openDatabase(path: string): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addSessionUse(db);
+  db.exec(`CREATE INDEX IF NOT EXISTS tokens_by_use ON tokens (used_ms);
+CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens (user_id);`);
   return db;
 }
 

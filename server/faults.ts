@@ -29,7 +29,8 @@ export function registerFaults(app: FastifyInstance): void {
   const faults = new Map<string, Fault>();
   const hung = new Set<FastifyReply>();
 
-  app.post('/__faults', (request) => {
+  // Scripted answers may be whole lists.
+  app.post('/__faults', { bodyLimit: 1024 * 1024 }, (request) => {
     const body = request.body;
     const endpoint = field(body, 'endpoint')?.trim();
     const mode = field(body, 'mode') as Mode | undefined;

@@ -5,6 +5,7 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
   ) {
     super(`answer ${status}`);
   }
@@ -39,18 +40,20 @@ export function wholeNumber(body: unknown, key: string): number | undefined {
   return Number(text);
 }
 
-const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+/** Where links handed out point: a fixed address, or one read when each answer is built. */
+export type PublicUrl = string | (() => string | undefined) | undefined;
 
 /**
  * Scheme and host this server is reached at, for links it hands out (policy pages, checkout).
- * A configured public address wins; otherwise the request's Host, if it is a plain host name.
+ * The configured public address when there is one; otherwise the address and port the
+ * connection arrived on. Never the Host header: a client could point the links anywhere.
  */
-export function baseUrl(request: FastifyRequest, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  const host = request.headers.host ?? '';
-  if (HOST_HEADER.test(host)) return `${request.protocol}://${host}`;
-  const port = request.socket.localPort ?? 80;
-  return `http://127.0.0.1:${port}`;
+export function baseUrl(request: FastifyRequest, publicUrl: PublicUrl): string {
+  const configured = typeof publicUrl === 'function' ? publicUrl() : publicUrl;
+  if (configured) return configured.replace(/\/+$/, '');
+  const { localAddress = '127.0.0.1', localPort = 80 } = request.socket;
+  const host = localAddress.startsWith('::ffff:') ? localAddress.slice('::ffff:'.length) : localAddress;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${localPort}`;
 }
 
 export function isoDate(ms: number): string {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from './auth';
+import { requireSession } from './auth';
 import { nowIso, type Context } from './context';
 import { baseUrl, decline, field, wholeNumber } from './http';
 import { escapeHtml, sendPage } from './pages';
@@ -112,7 +112,7 @@ export function registerPayments(app: FastifyInstance, ctx: Context): void {
   // --- PayPal: an order, a checkout page served here, and the return pages the app watches for.
 
   app.post('/api/paypal/create-order', (request) => {
-    const userId = requireUser(db, request);
+    const { userId } = requireSession(ctx, request);
     const plan = purchasablePlan(ctx, request.body);
     const orderId = randomBytes(9).toString('hex').toUpperCase();
     db.prepare('INSERT INTO paypal_orders (id, user_id, plan_id, created_at) VALUES (?, ?, ?, ?)').run(
@@ -191,7 +191,7 @@ ${action('pay', 'Pay', 'pay')}${action('cancel', 'Cancel', 'cancel')}${action('f
   // --- M-Pesa: a push that settles a few seconds later, as the phone's owner would answer it.
 
   app.post('/api/mpesa/stk-push', (request) => {
-    const userId = requireUser(db, request);
+    const { userId } = requireSession(ctx, request);
     const plan = purchasablePlan(ctx, request.body);
     const phone = normalKenyanPhone(field(request.body, 'phone') ?? '');
     if (!phone) throw decline(422, 'Enter a valid M-Pesa number (07XXXXXXXX or 2547XXXXXXXX).');
@@ -211,7 +211,7 @@ ${action('pay', 'Pay', 'pay')}${action('cancel', 'Cancel', 'cancel')}${action('f
   });
 
   app.get<{ Params: { id: string } }>('/api/mpesa/status/:id', (request, reply) => {
-    const userId = requireUser(db, request);
+    const { userId } = requireSession(ctx, request);
     const checkout = db.prepare('SELECT * FROM mpesa_checkouts WHERE id = ?').get(request.params.id) as
       CheckoutRow | undefined;
     // Someone else's checkout reads exactly like one that does not exist.
@@ -244,7 +244,7 @@ ${action('pay', 'Pay', 'pay')}${action('cancel', 'Cancel', 'cancel')}${action('f
   // --- PesaVoucher: codes bought elsewhere, each good once for a plan up to its value.
 
   app.post('/api/voucher/redeem', (request) => {
-    const userId = requireUser(db, request);
+    const { userId } = requireSession(ctx, request);
     const plan = purchasablePlan(ctx, request.body);
     const code = (field(request.body, 'voucher_code') ?? '').trim();
     const expiry = db.transaction(() => {

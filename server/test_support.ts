@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 
@@ -74,20 +75,17 @@ export async function call(base: string, path: string, options: CallOptions = {}
   }
   const method = options.method ?? (body === undefined ? 'GET' : 'POST');
   const response = await fetch(`${base}${path}`, { method, headers, body, redirect: 'manual' });
-  const text = await response.text();
+  return toAnswer(response.status, response.headers, await response.text());
+}
+
+function toAnswer(status: number, headers: Headers, text: string): Answer {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
     decoded = undefined;
   }
-  return {
-    status: response.status,
-    headers: response.headers,
-    text,
-    json: decoded,
-    body: isObject(decoded) ? decoded : {},
-  };
+  return { status, headers, text, json: decoded, body: isObject(decoded) ? decoded : {} };
 }
 
 export interface Account {
@@ -118,4 +116,39 @@ export async function signUp(base: string, name = 'Test User'): Promise<Account>
   if (answer.status !== 201) throw new Error(`register answered ${answer.status}: ${answer.text}`);
   const user = answer.body.user as JsonObject;
   return { id: String(user.id), token: String(answer.body.token), email, password };
+}
+
+/** Gives the account a running premium plan, as a completed payment would. */
+export function makePremium(running: Running, account: Account, days = 30): void {
+  const expires = new Date(Date.now() + days * 24 * 60 * 60 * 1000).toISOString();
+  running.app.db
+    .prepare("UPDATE users SET is_subscribed = 1, payment_method = 'PesaVoucher', expires_at = ? WHERE id = ?")
+    .run(expires, account.id);
+}
+
+/**
+ * A JSON POST sent from another loopback address (any 127.x.y.z reaches a server on 127.0.0.1),
+ * so that tests can play several clients.
+ */
+export function postFrom(from: string, base: string, path: string, json: unknown): Promise<Answer> {
+  const url = new URL(path, base);
+  const payload = JSON.stringify(json);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [key, value] of Object.entries(res.headers))
+            if (typeof value === 'string') headers.set(key, value);
+          resolve(toAnswer(res.statusCode ?? 0, headers, text));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

@@ -6,6 +6,8 @@ import { findUser } from './users';
 
 const TITLE_MAX = 200;
 const DESCRIPTION_MAX = 5000;
+/** Room for the longest title and description the form allows, in any script. */
+const FEEDBACK_BODY_LIMIT = 32 * 1024;
 
 /** Usage reports, the tunnel-up flag and feedback: all multipart forms. */
 export function registerUsage(app: FastifyInstance, ctx: Context): void {
@@ -13,7 +15,7 @@ export function registerUsage(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/save-data', (request) => {
     const body = request.body;
-    const userId = requireOwner(db, request, field(body, 'user_id'));
+    const { userId } = requireOwner(ctx, request, field(body, 'user_id'));
     const dataUse = wholeNumber(body, 'data_use');
     const timeDuration = wholeNumber(body, 'time_duration');
     if (dataUse === undefined || timeDuration === undefined) {
@@ -31,14 +33,14 @@ export function registerUsage(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/user-active', (request) => {
     const body = request.body;
-    const userId = requireOwner(db, request, field(body, 'user_id'));
+    const { userId } = requireOwner(ctx, request, field(body, 'user_id'));
     const active = field(body, 'active');
     if (active !== '0' && active !== '1') throw refuse(422, 'active must be "1" or "0".');
     db.prepare('UPDATE users SET active = ?, active_at = ? WHERE id = ?').run(Number(active), nowIso(ctx), userId);
     return { type: 'success', text: active === '1' ? 'User is active.' : 'User is inactive.' };
   });
 
-  app.post('/api/add-feed-back', (request) => {
+  app.post('/api/add-feed-back', { bodyLimit: FEEDBACK_BODY_LIMIT }, (request) => {
     const body = request.body;
     const userId = wholeNumber(body, 'user_id');
     const title = (field(body, 'title') ?? '').trim();
