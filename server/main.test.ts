@@ -70,4 +70,18 @@ describe('command line', () => {
     expect((await call(base, '/api/login', { json: { email: 'demo@ardvane.example', password } })).status).toBe(200);
     await run.stop();
   });
+
+  it('hands out links under --public-url and refuses one that is not a scheme and host', async () => {
+    const run = start(['--port', '0', '--db', ':memory:', '--test', '--public-url', 'https://vpn.example/']);
+    const base = await run.listening;
+    const settings = await call(base, '/api/setting-data');
+    expect(settings.body).toMatchObject({
+      privacy_policy: 'https://vpn.example/privacy-policy',
+      terms_condition: 'https://vpn.example/terms-and-condition',
+    });
+    await run.stop();
+
+    const bad = start(['--port', '0', '--db', ':memory:', '--public-url', 'https://vpn.example/x?y']);
+    await expect(bad.listening).rejects.toThrow(/exited with 2: Not a public URL/);
+  });
 });

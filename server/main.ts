@@ -10,6 +10,8 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     db: { type: 'string', default: '.data/server.db' },
     test: { type: 'boolean', default: false },
+    // Scheme and host the links handed out point to (checkout, policy pages); by default this server's own.
+    'public-url': { type: 'string' },
     // The speed-test routes get a port of their own; by default the one after the API's.
     'speedtest-port': { type: 'string' },
   },
@@ -26,9 +28,19 @@ if (!Number.isInteger(speedTestPort) || speedTestPort < 0 || speedTestPort > 655
   console.error(`Not a port number: ${values['speedtest-port']}`);
   process.exit(2);
 }
+const publicUrl = values['public-url'];
+if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicUrl)) {
+  console.error(`Not a public URL (scheme and host, e.g. https://vpn.example): ${publicUrl}`);
+  process.exit(2);
+}
 if (values.db !== ':memory:') mkdirSync(dirname(values.db), { recursive: true });
 
-const app = buildServer({ db: values.db, testMode: values.test, demoPassword: process.env.ARDVANE_DEMO_PASSWORD });
+const app = buildServer({
+  db: values.db,
+  testMode: values.test,
+  demoPassword: process.env.ARDVANE_DEMO_PASSWORD,
+  publicUrl,
+});
 const speedTest = buildSpeedTestServer();
 
 try {
