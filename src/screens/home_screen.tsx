@@ -20,8 +20,12 @@ import { hasInternetTransport } from '../platform/connectivity/connectivity';
 import { platform } from '../platform/platform';
 import { APIs } from '../services/api_services';
 import { AccountCard } from './account_card';
+import { accountRoute } from './account_screen';
+import { faqRoute } from './faq_screen';
+import { feedbackRoute } from './feedback_screen';
 import { locationRoute } from './location_screen';
-import { pendingRoute } from './pending_screen';
+import { networkTestRoute } from './network_test_screen';
+import { speedTestRoute } from './speed_test';
 import { subscriptionRoute } from './subscription_screen';
 import './home_screen.css';
 
@@ -76,7 +80,6 @@ export async function checkInternetConnection(): Promise<boolean> {
   if (!online) MyDialogs.error('No Internet Connection');
   return online;
 }
-
 
 async function shareApp(): Promise<void> {
   const settings = Pref.settingsModel;
@@ -248,13 +251,12 @@ export const HomeScreen = observer(function HomeScreen() {
     void menuController.close(menuId).then(() => nav.push(route));
   };
   const actions: SideMenuActions = {
-    speedTest: () => closeMenuThenPush(pendingRoute('SpeedTestScreen', language.translate('speed_test'))),
-    connectionReport: () =>
-      closeMenuThenPush(pendingRoute('NetworkTestScreen', language.translate('connection_report'))),
-    account: () => closeMenuThenPush(pendingRoute('AccountScreen', language.translate('my_account'))),
+    speedTest: () => closeMenuThenPush(speedTestRoute()),
+    connectionReport: () => closeMenuThenPush(networkTestRoute()),
+    account: () => closeMenuThenPush(accountRoute()),
     language: () => void showLanguagePicker(language),
-    faq: () => void nav.push(pendingRoute('FAQScreen', language.translate('faqs'))),
-    feedback: () => void nav.push(pendingRoute('FeedbackScreen', language.translate('feed_back'))),
+    faq: () => void nav.push(faqRoute()),
+    feedback: () => void nav.push(feedbackRoute()),
     terms: () => openExternalLink(Pref.settingsModel.termsCondition),
     share: () => void shareApp().catch((error: unknown) => debugLog(`Share failed: ${errorText(error)}`)),
     contact: () => void _showContactOptions(),

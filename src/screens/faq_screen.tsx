@@ -1,0 +1,75 @@
+import { useEffect, useId, useState } from 'react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import type { Route } from '../core/navigator';
+import { usePageState } from '../core/navigator_view';
+import { registry } from '../core/registry';
+import { BackButton } from '../components/back_button';
+import { tr } from '../controllers/laungage_controller';
+import type { FAQModel } from '../models/faq_model';
+import { APIs } from '../services/api_services';
+import './faq_screen.css';
+
+/** One question: its heading is a button that opens and closes the answer beneath it. */
+function FaqItem({ faq }: { faq: FAQModel }) {
+  const [open, setOpen] = useState(false);
+  const answerId = useId();
+  return (
+    <div className="faq-item">
+      <button
+        type="button"
+        className="faq-heading"
+        aria-expanded={open}
+        aria-controls={answerId}
+        onClick={() => setOpen(!open)}
+      >
+        <span>{faq.title}</span>
+        <IonIcon className="faq-chevron" icon={chevronDown} aria-hidden="true" />
+      </button>
+      <div id={answerId} className="faq-answer" hidden={!open}>
+        {faq.description}
+      </div>
+    </div>
+  );
+}
+
+const FaqBody = observer(function FaqBody({ apis }: { apis: APIs }) {
+  if (apis.isLoading) return <p className="faq-message">{tr('loading')}</p>;
+  if (apis.faqList.length === 0) return <p className="faq-message">{tr('faq_not_found')}</p>;
+  return (
+    <div className="faq-panel">
+      {apis.faqList.map((faq, i) => (
+        <FaqItem key={`${faq.id}-${i}`} faq={faq} />
+      ))}
+    </div>
+  );
+});
+
+export function FAQScreen() {
+  const apis = usePageState(() => registry.put(new APIs()));
+  useEffect(() => {
+    void apis.loadFAQ();
+  }, [apis]);
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle className="faq-title">{tr('faqs')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="faq-area">
+          <FaqBody apis={apis} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export function faqRoute(): Route {
+  return { name: 'FAQScreen', render: () => <FAQScreen /> };
+}
