@@ -11,7 +11,8 @@ import { UserModel } from '../models/user_model';
 import { Vpn } from '../models/vpn';
 import { AdError, type AdsSdk, type FullScreenCallbacks, type Reward, type RewardedAd } from '../platform/ads/ads';
 import type { NotificationPermissionStatus } from '../platform/notifications/notifications';
-import { setPlatform, type Platform } from '../platform/platform';
+import { fakePlatform } from '../platform/fake_platform';
+import { setPlatform } from '../platform/platform';
 import { InvalidJsonError } from '../platform/v2ray/errors';
 import {
   parseLink,
@@ -24,7 +25,7 @@ import { APIs } from '../services/api_services';
 import { TestServer } from '../services/scripted_server.fixture';
 import { wgChannelNames } from '../tunnel/channels';
 import { FakeWireGuardChannels } from '../tunnel/fake_channels';
-import { setWireGuardChannels, wireGuardBridge } from '../tunnel/wireguard_bridge';
+import { WireGuardBridge } from '../tunnel/wireguard_bridge';
 import { buttonColors, HomeController } from './home_controller';
 
 // --- Fixture -------------------------------------------------------------------------------------
@@ -213,7 +214,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  wireAppGraph();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   http.reset();
   http
@@ -226,7 +226,6 @@ beforeEach(async () => {
   userId = String(100 + cases);
   Pref.userModel = UserModel.fromJson({ id: userId, name: 'Achieng', email: 'a@example.test', status: 0 });
   wg = new FakeWireGuardChannels();
-  setWireGuardChannels(wg);
   v2ray = new FakeV2Ray();
   permission = { status: 'granted', requests: 0, hold: false };
   const notifications = {
@@ -239,7 +238,14 @@ beforeEach(async () => {
       });
     },
   };
-  setPlatform({ name: 'web', notifications, v2ray: v2ray.factory, ads: adsSdk } as unknown as Platform);
+  setPlatform(fakePlatform({ notifications, ads: adsSdk, wireguard: wg }));
+  wireAppGraph();
+  // The graph's controller, with the V2Ray component faked at its own interface rather than the plugin's.
+  const bridge = new WireGuardBridge(wg);
+  registry.provide(
+    HomeController,
+    () => new HomeController({ reports: { newClient: () => new APIs() }, wireguard: bridge, v2ray: v2ray.factory }),
+  );
   AdHelper._reset();
   runInAction(() => notices.queue.splice(0));
   debugLogBuffer.clear();
@@ -247,7 +253,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   registry.reset();
-  setWireGuardChannels(undefined);
   vi.useRealTimers();
 });
 
@@ -911,7 +916,6 @@ describe('lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(wg.listenerCount(wgChannelNames.stage)).toBe(1);
     expect(registry.make(HomeController).wireguard).toBe(home.wireguard);
-    expect(home.wireguard).toBe(wireGuardBridge());
   });
 
   it('a new controller starts from the stored server and time', () => {

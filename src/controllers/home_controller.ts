@@ -7,9 +7,9 @@ import { Pref } from '../helpers/pref';
 import { textForm } from '../models/json_rules';
 import type { Vpn } from '../models/vpn';
 import { platform } from '../platform/platform';
-import type { V2RayComponent, V2RayStatus } from '../platform/v2ray/v2ray';
+import type { V2RayComponent, V2RayComponentFactory, V2RayStatus } from '../platform/v2ray/v2ray';
 import type { TrafficMap } from '../tunnel/channels';
-import { wireGuardBridge, type StreamSubscription, type WireGuardBridge } from '../tunnel/wireguard_bridge';
+import type { StreamSubscription, WireGuardBridge } from '../tunnel/wireguard_bridge';
 import { VpnStage } from '../tunnel/vpn_stage';
 
 /** The two reports the controller sends about the tunnel. */
@@ -21,6 +21,15 @@ export interface UsageReporter {
 /** Each report goes out on a fresh backend client, built with the token stored at that moment. */
 export interface UsageReporters {
   newClient(): UsageReporter;
+}
+
+/** What a connection controller is built with. */
+export interface HomeControllerParts {
+  readonly reports: UsageReporters;
+  /** The process-wide WireGuard bridge. */
+  readonly wireguard: WireGuardBridge;
+  /** Builds the V2Ray client component on first use. */
+  readonly v2ray: V2RayComponentFactory;
 }
 
 /** What the home page shows; it derives its texts and colours from this alone. */
@@ -95,9 +104,14 @@ export class HomeController extends Controller {
   private startupTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
-  constructor(private readonly reports: UsageReporters) {
+  private readonly reports: UsageReporters;
+  private readonly v2rayComponents: V2RayComponentFactory;
+
+  constructor(parts: HomeControllerParts) {
     super();
-    this.wireguard = wireGuardBridge();
+    this.reports = parts.reports;
+    this.wireguard = parts.wireguard;
+    this.v2rayComponents = parts.v2ray;
     this.selectedVpn = Pref.vpn;
     this.connectedSeconds = Pref.totalConnectionTime;
     makeObservable(this, {
@@ -191,7 +205,7 @@ export class HomeController extends Controller {
 
   /** The V2Ray client, created on first use; its events count only while V2Ray is the active engine. */
   get _v2ray(): V2RayComponent {
-    this.v2rayClient ??= platform().v2ray.create((status) => {
+    this.v2rayClient ??= this.v2rayComponents.create((status) => {
       if (this.isV2rayActive) this._handleV2rayStatus(status);
     });
     return this.v2rayClient;

@@ -12,7 +12,8 @@ import {
   type Reward,
   type RewardedAd,
 } from '../platform/ads/ads';
-import { setPlatform, type Platform } from '../platform/platform';
+import { fakePlatform } from '../platform/fake_platform';
+import { setPlatform } from '../platform/platform';
 import { AdHelper } from './ad_helper';
 import { Pref } from './pref';
 
@@ -91,7 +92,7 @@ beforeEach(async () => {
   Pref.settingsModel = SettingsModel.fromJson({ android_reward_id: 'reward-unit', android_open_unit_id: 'open-unit' });
   AdHelper._reset();
   ads = new FakeAds();
-  setPlatform({ ads } as unknown as Platform);
+  setPlatform(fakePlatform({ ads }));
   debugLogBuffer.clear();
 });
 

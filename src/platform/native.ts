@@ -13,6 +13,7 @@ import { nativeShell } from './shell/native';
 import { httpSpeedTester } from './speedtest/servers';
 import { nativeV2Ray } from './v2ray/native';
 import { nativeWebView } from './webview/native';
+import { nativeWireGuard } from './wireguard/native';
 
 export function nativePlatform(): Platform {
   return {
@@ -22,7 +23,7 @@ export function nativePlatform(): Platform {
     ads: nativeAds,
     device: nativeDevice,
     notifications: nativeNotifications,
-    v2ray: nativeV2Ray,
+    v2ray: nativeV2Ray(),
     secureStorage: nativeSecureStorage,
     connectivity: nativeConnectivity,
     share: nativeShare,
@@ -31,5 +32,6 @@ export function nativePlatform(): Platform {
     clipboard: nativeClipboard,
     webView: nativeWebView,
     speedTest: httpSpeedTester(),
+    wireguard: nativeWireGuard(),
   };
 }

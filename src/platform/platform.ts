@@ -10,7 +10,8 @@ import type { SecureStorageLayer } from './secure_storage/secure_storage';
 import type { ShareLayer } from './share/share';
 import type { ShellLayer } from './shell/shell';
 import type { SpeedTester } from './speedtest/speedtest';
-import type { V2RayComponentFactory } from './v2ray/v2ray';
+import type { WireGuardChannels } from '../tunnel/channels';
+import type { V2RayClientPlugin } from './v2ray/v2ray';
 import type { WebViewLayer } from './webview/webview';
 
 /** Every facility the app takes from the device, each behind its own small interface. */
@@ -21,7 +22,8 @@ export interface Platform {
   readonly ads: AdsSdk;
   readonly device: DeviceLayer;
   readonly notifications: NotificationPermissionLayer;
-  readonly v2ray: V2RayComponentFactory;
+  /** The V2Ray core's plugin. */
+  readonly v2ray: V2RayClientPlugin;
   readonly secureStorage: SecureStorageLayer;
   readonly connectivity: ConnectivityLayer;
   readonly share: ShareLayer;
@@ -30,6 +32,8 @@ export interface Platform {
   readonly clipboard: ClipboardLayer;
   readonly webView: WebViewLayer;
   readonly speedTest: SpeedTester;
+  /** The WireGuard tunnel service's channels, the transport the bridge is built over. */
+  readonly wireguard: WireGuardChannels;
 }
 
 let current: Platform | undefined;

@@ -13,6 +13,8 @@ import { webShell } from './shell/web';
 import { httpSpeedTester } from './speedtest/servers';
 import { webV2Ray } from './v2ray/web';
 import { webWebView } from './webview/web';
+import { pluginChannels } from './wireguard/plugin_channels';
+import { WireGuardChannelsWeb } from './wireguard/web';
 
 /** The browser build: real browser facilities where they exist, steerable simulations elsewhere. */
 export function webPlatform(): Platform {
@@ -32,5 +34,6 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     webView: webWebView,
     speedTest: httpSpeedTester(),
+    wireguard: pluginChannels(new WireGuardChannelsWeb()),
   };
 }

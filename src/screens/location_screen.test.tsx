@@ -10,7 +10,8 @@ import { LanguageController } from '../controllers/laungage_controller';
 import { Pref } from '../helpers/pref';
 import { Vpn } from '../models/vpn';
 import { FakeWireGuardChannels } from '../tunnel/fake_channels';
-import { setWireGuardChannels } from '../tunnel/wireguard_bridge';
+import { fakePlatform } from '../platform/fake_platform';
+import { setPlatform } from '../platform/platform';
 import { _sortedFilteredList, onServerTap, RECONNECT_DELAY_MS } from './location_screen';
 
 let nextId = 1;
@@ -83,10 +84,10 @@ describe('tapping a server', () => {
   const premium = Vpn.fromJson({ id: 22, country_names: 'Japan', server_address: 'vless://x', provide_to: 'Premium' });
 
   beforeEach(async () => {
-    wireAppGraph();
     vi.useFakeTimers();
     await Pref._openInMemory();
-    setWireGuardChannels(new FakeWireGuardChannels());
+    setPlatform(fakePlatform({ wireguard: new FakeWireGuardChannels() }));
+    wireAppGraph();
     // The tunnel subscriptions of a real start are not what these cases look at.
     vi.spyOn(HomeController.prototype, 'onInit').mockImplementation(() => {});
     home = registry.put(registry.make(HomeController));
@@ -99,7 +100,6 @@ describe('tapping a server', () => {
   afterEach(() => {
     while (notices.dismissVisible());
     registry.reset();
-    setWireGuardChannels(undefined);
     vi.useRealTimers();
   });
 

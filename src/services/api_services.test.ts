@@ -10,7 +10,8 @@ import { IPDetails } from '../models/ip_details';
 import { SettingsModel } from '../models/settings_model';
 import { UserModel } from '../models/user_model';
 import { webDevice } from '../platform/device/web';
-import { setPlatform, type Platform } from '../platform/platform';
+import { fakePlatform } from '../platform/fake_platform';
+import { setPlatform } from '../platform/platform';
 import { APIs, HttpStatusError, statusIsTrue } from './api_services';
 import { TestServer, type ScriptedAnswer } from './scripted_server.fixture';
 
@@ -58,7 +59,7 @@ beforeEach(async () => {
     { getItem: (key) => store.get(key) ?? null, setItem: (key, value) => void store.set(key, value) },
     { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004; wv) AppleWebKit/537.36' },
   );
-  setPlatform({ name: 'web', device } as unknown as Platform);
+  setPlatform(fakePlatform({ device }));
 });
 
 describe('request conventions', () => {

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WireGuardChannelsWeb } from '../platform/wireguard/web';
 import type { WgEventChannel } from './channels';
 import { WireGuardConfigError, WireGuardError, WireGuardPermissionError, WireGuardUnavailableError } from './errors';
 import { FakeWireGuardChannels } from './fake_channels';
-import { pluginChannels } from './plugin_channels';
+import { pluginChannels } from '../platform/wireguard/plugin_channels';
 import { vpnStages, type VpnStage } from './vpn_stage';
-import { setWireGuardChannels, WireGuardBridge, wireGuardBridge } from './wireguard_bridge';
+import { WireGuardBridge } from './wireguard_bridge';
 
 const STAGE = 'morlix.group.quorvel/wgstage';
 const TRAFFIC = 'morlix.group.quorvel/traffic';
@@ -198,42 +198,6 @@ describe('control methods', () => {
       message,
       method: 'initialize',
     });
-  });
-});
-
-describe('the process-wide bridge', () => {
-  afterEach(() => {
-    setWireGuardChannels(undefined);
-    vi.useRealTimers();
-  });
-
-  it('is created once and reached both ways', () => {
-    expect(wireGuardBridge()).toBe(wireGuardBridge());
-    expect(WireGuardBridge.instance).toBe(wireGuardBridge());
-  });
-
-  it('reaches one simulated service through the plugin when no transport was chosen', async () => {
-    vi.useFakeTimers();
-    const bridge = wireGuardBridge();
-    const { events, subscription } = collect(bridge.vpnStageSnapshot);
-    const config = '[Interface]\nPrivateKey = HhqwM7BP/FboqBDMNsT9xkxGx9qW0wLujvUorRrssJw=';
-    await bridge.startVpn(config, config, 'com.morlixvpn.wireguard.WGExtension');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual(['preparing', 'connecting', 'connected']);
-    await bridge.stopVpn();
-    expect(events.at(-1)).toBe('disconnected');
-    subscription.cancel();
-  });
-
-  it('uses the transport chosen after it was created', async () => {
-    const bridge = wireGuardBridge();
-    const channels = new FakeWireGuardChannels();
-    setWireGuardChannels(channels);
-    channels.results.stage = 'connected';
-    await expect(bridge.isConnected()).resolves.toBe(true);
-    const { events } = collect(bridge.vpnStageSnapshot);
-    channels.emit(STAGE, 'exiting');
-    expect(events).toEqual(['exiting']);
   });
 });
 

@@ -1,4 +1,3 @@
-import { wireGuardPlugin } from '../platform/wireguard/native';
 import {
   defaultTrafficSnapshot,
   wgChannelNames,
@@ -9,7 +8,6 @@ import {
   type WireGuardChannels,
 } from './channels';
 import { wireGuardError } from './errors';
-import { pluginChannels } from './plugin_channels';
 import { stageFromEvent, stageFromMethodResult, VpnStage } from './vpn_stage';
 
 export interface StreamSubscription {
@@ -37,11 +35,6 @@ export function trafficFromEvent(raw: unknown): TrafficMap {
  */
 export class WireGuardBridge {
   constructor(private readonly channels: WireGuardChannels) {}
-
-  /** The process-wide bridge, created on first use. */
-  static get instance(): WireGuardBridge {
-    return wireGuardBridge();
-  }
 
   async initialize(interfaceName: string, vpnName: string, appGroup: string): Promise<void> {
     await this.call('initialize', {
@@ -95,36 +88,4 @@ export class WireGuardBridge {
       },
     };
   }
-}
-
-let channelsOverride: WireGuardChannels | undefined;
-let capacitorChannels: WireGuardChannels | undefined;
-
-// The process-wide bridge reaches its transport through here, so the transport can be chosen
-// after the bridge exists and the Capacitor plugin is registered only when first used.
-const processChannels: WireGuardChannels = {
-  invoke: (method, args) => currentChannels().invoke(method, args),
-  on: (channel, listener) => currentChannels().on(channel, listener),
-};
-
-function currentChannels(): WireGuardChannels {
-  if (channelsOverride) return channelsOverride;
-  capacitorChannels ??= pluginChannels(wireGuardPlugin());
-  return capacitorChannels;
-}
-
-let shared: WireGuardBridge | undefined;
-
-/** The process-wide bridge; creating it is idempotent. */
-export function wireGuardBridge(): WireGuardBridge {
-  shared ??= new WireGuardBridge(processChannels);
-  return shared;
-}
-
-/**
- * Route the process-wide bridge over another transport (tests drive it this way); undefined goes
- * back to the Capacitor plugin. Subscriptions made before keep their transport.
- */
-export function setWireGuardChannels(channels: WireGuardChannels | undefined): void {
-  channelsOverride = channels;
 }

@@ -5,7 +5,8 @@ import { debugLogBuffer } from '../../core/log';
 import { AdHelper } from '../../helpers/ad_helper';
 import { Pref } from '../../helpers/pref';
 import { SettingsModel } from '../../models/settings_model';
-import { setPlatform, type Platform } from '../platform';
+import { fakePlatform } from '../fake_platform';
+import { setPlatform } from '../platform';
 import { AdError, defaultAdRequest, type AdsSdk, type FullScreenCallbacks } from './ads';
 import { ADS_SIM_DEFAULTS, NO_FILL_MESSAGE, SHOW_FAILURE_MESSAGE, webAds, type AdsSim } from './web';
 
@@ -167,7 +168,7 @@ describe('the ad manager over the simulated SDK', () => {
       android_open_unit_id: 'open-unit',
     });
     AdHelper._reset();
-    setPlatform({ ads: sdk } as unknown as Platform);
+    setPlatform(fakePlatform({ ads: sdk }));
     debugLogBuffer.clear();
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simSection } from '../sim';
 import { buildConfiguration, DEFAULT_SOCKS_PORT } from './config';
-import { nativeV2RayWith, toV2RayError, type V2RayClientPlugin } from './native';
+import { toV2RayError, v2rayComponents } from './client';
 import { parseShareLink } from './share_link';
 import {
   assertJsonConfiguration,
@@ -10,6 +10,7 @@ import {
   parseLink,
   readStatus,
   V2RayError,
+  type V2RayClientPlugin,
   type V2RayStatus,
 } from './v2ray';
 import { webV2Ray, type V2RaySim } from './web';
@@ -115,7 +116,7 @@ describe('simulated core', () => {
   afterEach(() => vi.useRealTimers());
 
   function component(overrides: Partial<V2RaySim> = {}) {
-    const factory = webV2Ray();
+    const factory = v2rayComponents(webV2Ray());
     // The same steerable object that window.platformSim.v2ray holds in a browser.
     sim = simSection<V2RaySim>('v2ray', {} as V2RaySim);
     Object.assign(
@@ -217,7 +218,7 @@ describe('native plugin contract', () => {
   it('subscribes to status at initialise, reads payloads defensively and passes start its arguments', async () => {
     const { plugin, start, addListener, emit } = fakePlugin();
     const events: V2RayStatus[] = [];
-    const core = nativeV2RayWith(plugin).create((s) => events.push(s));
+    const core = v2rayComponents(plugin).create((s) => events.push(s));
     await core.initialize();
     await core.initialize();
     expect(addListener).toHaveBeenCalledTimes(1);
@@ -236,7 +237,7 @@ describe('native plugin contract', () => {
       requestPermission: () => Promise.resolve({}),
       start: () => Promise.reject(Object.assign(new Error('core died'), { code: 'START_FAILED' })),
     });
-    const core = nativeV2RayWith(plugin).create(() => undefined);
+    const core = v2rayComponents(plugin).create(() => undefined);
     expect(await core.requestPermission()).toBe(false);
     await expect(core.start('not json', 'x')).rejects.toBeInstanceOf(InvalidJsonError);
     await expect(core.start('{}', 'x')).rejects.toEqual(new V2RayError('core died'));

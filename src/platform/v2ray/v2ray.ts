@@ -43,6 +43,21 @@ export interface V2RayComponentFactory {
   create(onStatus: V2RayStatusListener): V2RayComponent;
 }
 
+/**
+ * The "V2RayClient" plugin around the core, declared once: our Android and iOS shells implement
+ * it, and so does the web simulation. Status payloads are read defensively (`readStatus`).
+ */
+export interface V2RayClientPlugin {
+  initialize(): Promise<void>;
+  requestPermission(): Promise<{ granted?: boolean }>;
+  start(options: { config: string; name: string }): Promise<void>;
+  stop(): Promise<void>;
+  addListener(event: 'status', listener: (status: unknown) => void): Promise<{ remove(): Promise<void> }>;
+}
+
+/** Error codes the plugin rejects with. */
+export const V2RAY_ERROR_CODES = { invalidJson: 'INVALID_JSON', invalidUrl: 'INVALID_URL' } as const;
+
 /** Share link to configuration, the same on every platform: parsing is ours, not the core's. */
 export function parseLink(link: string, options?: ConfigOptions): ParsedLink {
   const parsed = parseShareLink(link);

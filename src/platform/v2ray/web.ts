@@ -2,12 +2,9 @@ import { simSection } from '../sim';
 import {
   assertJsonConfiguration,
   formatDuration,
-  parseLink,
   V2RayError,
-  type V2RayComponent,
-  type V2RayComponentFactory,
+  type V2RayClientPlugin,
   type V2RayStatus,
-  type V2RayStatusListener,
 } from './v2ray';
 
 /** `window.platformSim.v2ray`: how the simulated core behaves. */
@@ -28,19 +25,22 @@ function randomBetween(low: number, high: number): number {
   return Math.round(low + Math.random() * (high - low));
 }
 
-/** A simulated core with the real one's events: CONNECTING, CONNECTED every second, DISCONNECTED after stop. */
-class SimulatedV2Ray implements V2RayComponent {
+type StatusListener = (status: unknown) => void;
+
+/**
+ * The plugin with a simulated core behind it, with the real one's events: CONNECTING, CONNECTED
+ * every second, DISCONNECTED after stop.
+ */
+class SimulatedV2RayPlugin implements V2RayClientPlugin {
   private ready = false;
+  private readonly listeners = new Set<StatusListener>();
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private seconds = 0;
   private upload = 0;
   private download = 0;
 
-  constructor(
-    private readonly sim: V2RaySim,
-    private readonly onStatus: V2RayStatusListener,
-  ) {}
+  constructor(private readonly sim: V2RaySim) {}
 
   initialize(): Promise<void> {
     if (this.sim.initFails) return Promise.reject(new V2RayError('the core could not be initialised'));
@@ -48,17 +48,23 @@ class SimulatedV2Ray implements V2RayComponent {
     return Promise.resolve();
   }
 
-  requestPermission(): Promise<boolean> {
-    return Promise.resolve(!this.sim.permissionRefused);
+  requestPermission(): Promise<{ granted?: boolean }> {
+    return Promise.resolve({ granted: !this.sim.permissionRefused });
   }
 
-  parse(link: string) {
-    return parseLink(link);
+  addListener(_event: 'status', listener: StatusListener): Promise<{ remove(): Promise<void> }> {
+    this.listeners.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        this.listeners.delete(listener);
+        return Promise.resolve();
+      },
+    });
   }
 
-  start(fullConfiguration: string, _displayName: string): Promise<void> {
+  start({ config }: { config: string; name: string }): Promise<void> {
     try {
-      assertJsonConfiguration(fullConfiguration);
+      assertJsonConfiguration(config);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -110,16 +116,16 @@ class SimulatedV2Ray implements V2RayComponent {
       download: this.download,
       state,
     };
-    this.onStatus(status);
+    for (const listener of [...this.listeners]) listener(status);
   }
 }
 
-export function webV2Ray(): V2RayComponentFactory {
+export function webV2Ray(): V2RayClientPlugin {
   const sim = simSection<V2RaySim>('v2ray', {
     permissionRefused: false,
     initFails: false,
     startFails: false,
     connectDelayMs: 800,
   });
-  return { create: (onStatus) => new SimulatedV2Ray(sim, onStatus) };
+  return new SimulatedV2RayPlugin(sim);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrafficMap } from '../../tunnel/channels';
 import { WireGuardConfigError, WireGuardError } from '../../tunnel/errors';
-import { pluginChannels } from '../../tunnel/plugin_channels';
+import { pluginChannels } from './plugin_channels';
 import type { VpnStage } from '../../tunnel/vpn_stage';
 import { WireGuardBridge } from '../../tunnel/wireguard_bridge';
 import { simSection } from '../sim';

@@ -1,0 +1,15 @@
+import type { Platform } from './platform';
+
+/**
+ * A platform for tests: the entries a test gives, and for every other one an entry that fails
+ * loudly on first use, naming it, instead of a partial object cast to `Platform`.
+ */
+export function fakePlatform(entries: Partial<Platform> = {}): Platform {
+  const given: Partial<Platform> = { name: 'web', ...entries };
+  return new Proxy(given as Platform, {
+    get(target, key) {
+      if (typeof key === 'symbol' || key === 'then' || key in target) return Reflect.get(target, key) as unknown;
+      throw new Error(`fakePlatform: the test gave no "${key}" entry`);
+    },
+  });
+}
