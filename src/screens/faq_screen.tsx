@@ -1,11 +1,11 @@
 import { useEffect, useId, useState } from 'react';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { Route } from '../core/navigator';
 import { usePageState } from '../core/navigator_view';
 import { registry } from '../core/registry';
-import { BackButton } from '../components/back_button';
+import { TitleBar } from '../components/title_bar';
 import { tr } from '../controllers/laungage_controller';
 import type { FAQModel } from '../models/faq_model';
 import { APIs } from '../services/api_services';
@@ -53,14 +53,7 @@ export function FAQScreen() {
   }, [apis]);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="faq-title">{tr('faqs')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={tr('faqs')} />
       <IonContent>
         <div className="faq-area">
           <FaqBody apis={apis} />

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
 import { useEntry, usePageState } from '../core/navigator_view';
 import { useMounted } from '../core/use_mounted';
-import { BackButton } from '../components/back_button';
 import { button } from '../components/button_widget';
 import { Form, FormState } from '../components/form';
 import { textController, TextEditingController } from '../components/textController';
+import { TitleBar } from '../components/title_bar';
 import { tr } from '../controllers/laungage_controller';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
@@ -77,14 +77,7 @@ export function FeedbackDetailScreen() {
   const onChanged = () => undefined;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="feedback-title">{tr('feed_back_details')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={tr('feed_back_details')} />
       <IonContent>
         <Form state={form}>
           <div className="feedback-form">

@@ -1,8 +1,8 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { debugLog } from '../core/log';
 import { nav, type Route } from '../core/navigator';
-import { BackButton } from '../components/back_button';
+import { TitleBar } from '../components/title_bar';
 import { tr } from '../controllers/laungage_controller';
 import { feedbackDetailRoute } from './feedback_detail_screen';
 import './feedback_screen.css';
@@ -30,14 +30,7 @@ function chooseTopic(topic: string): void {
 export function FeedbackScreen() {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="feedback-title">{tr('feed_back')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={tr('feed_back')} />
       <IonContent>
         <div className="feedback-area">
           <h2 className="feedback-heading">{tr('send_feedback')}</h2>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import {
   businessOutline,
   globeOutline,
@@ -14,8 +14,8 @@ import { observer } from 'mobx-react-lite';
 import type { Route } from '../core/navigator';
 import { usePageState } from '../core/navigator_view';
 import { registry } from '../core/registry';
-import { BackButton } from '../components/back_button';
 import { NetworkCard } from '../components/network_card';
+import { TitleBar } from '../components/title_bar';
 import { LanguageController } from '../controllers/laungage_controller';
 import { IPDetails } from '../models/ip_details';
 import { NetworkData } from '../models/network_data';
@@ -84,14 +84,7 @@ function ReportBuild() {
   };
   return (
     <>
-      <IonHeader className="report-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="report-title">{language.translate('connection_report')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={language.translate('connection_report')} className="report-header" />
       <IonContent className="report-content">
         <ReportList ipData={ipData} language={language} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { arrowDownCircle, arrowUpCircle, globeOutline } from 'ionicons/icons';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -8,10 +8,10 @@ import type { Route } from '../core/navigator';
 import { usePageState } from '../core/navigator_view';
 import { NOTICE_DURATION_MS, notices } from '../core/notices';
 import { useMounted } from '../core/use_mounted';
-import { BackButton } from '../components/back_button';
 import { button } from '../components/button_widget';
 import { RadialGauge } from '../components/radial_gauge';
 import { Spinner } from '../components/spinner';
+import { TitleBar } from '../components/title_bar';
 import { tr } from '../controllers/laungage_controller';
 import { platform } from '../platform/platform';
 import type { SpeedTestHandlers, SpeedTester, TestResult } from '../platform/speedtest/speedtest';
@@ -350,14 +350,7 @@ export function SpeedTestScreen() {
   useEffect(() => () => state.dispose(), [state]);
   return (
     <>
-      <IonHeader className="speed-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="speed-title">{tr('speed_test')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={tr('speed_test')} className="speed-header" />
       <IonContent className="speed-content">
         <SpeedTestBody state={state} />
       </IonContent>
