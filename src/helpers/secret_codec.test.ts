@@ -40,6 +40,15 @@ describe('secret codec', () => {
     expect(codec.open(sealed)).toBe(plain);
   });
 
+  it('stores standard padded base64, whatever the length', () => {
+    for (let length = 0; length < 6; length++) {
+      const stored = codec.seal('x'.repeat(length)).slice(SEALED_MARKER.length);
+      const bytes = Buffer.from(stored, 'base64');
+      expect(bytes.length).toBe(24 + length + 16);
+      expect(stored).toBe(bytes.toString('base64'));
+    }
+  });
+
   it('uses a fresh nonce for every write', () => {
     expect(codec.seal('same')).not.toBe(codec.seal('same'));
   });
@@ -63,6 +72,9 @@ describe('secret codec', () => {
     ['a cut tail', SEALED_MARKER + body.slice(0, 40)],
     ['no body', SEALED_MARKER],
     ['broken base64', `${SEALED_MARKER}%%%`],
+    ['a blank inside the base64', `${SEALED_MARKER}${body.slice(0, 10)} ${body.slice(10)}`],
+    ['the padding dropped', SEALED_MARKER + body.replace(/=+$/, '')],
+    ['a letter of the URL-safe alphabet', `${SEALED_MARKER}${body.slice(0, 8)}-${body.slice(9)}`],
     ['another key', createSecretCodec(new Uint8Array(32).fill(7)).seal('secret-token-value')],
   ])('fails on %s rather than give a wrong value, without showing it', (_name, damaged) => {
     expect(() => codec.open(damaged)).toThrow(SecretFormatError);

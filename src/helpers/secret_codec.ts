@@ -18,7 +18,12 @@ export class SecretFormatError extends Error {
   override name = 'SecretFormatError';
 }
 
+/** Native base64 where the platform has it (current browsers and webviews); atob and btoa elsewhere. */
+const nativeBase64 = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+
 function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
@@ -27,8 +32,24 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new SecretFormatError('stored secret is not valid base64');
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  let bytes: Uint8Array;
+  try {
+    if (nativeBase64.fromBase64) {
+      bytes = nativeBase64.fromBase64(text);
+    } else {
+      const binary = atob(text);
+      bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    }
+  } catch {
+    throw new SecretFormatError('stored secret is not valid base64');
+  }
+  // Both decoders skip blanks and accept a missing padding: only the padded form, whole, is what was stored.
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (text.length % 4 !== 0 || bytes.length !== (text.length / 4) * 3 - padding) {
+    throw new SecretFormatError('stored secret is not valid base64');
+  }
+  return bytes;
 }
 
 export interface SealingCodec extends SecretCodec {
