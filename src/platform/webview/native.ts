@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { addProxyHandler, InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import { debugLog, errorText } from '../../core/log';
-import type { EmbeddedWebView, WebViewLayer } from './webview';
+import { webPageUrl, type EmbeddedWebView, type WebViewLayer } from './webview';
 
 /**
  * A native web view laid over the host element (the plugin takes density-independent pixels,
@@ -10,6 +10,7 @@ import type { EmbeddedWebView, WebViewLayer } from './webview';
  */
 export const nativeWebView: WebViewLayer = {
   open(host, url, hooks): EmbeddedWebView {
+    const page = webPageUrl(url);
     const box = host.getBoundingClientRect();
     let viewId: string | undefined;
     let lastUrl = url;
@@ -26,7 +27,7 @@ export const nativeWebView: WebViewLayer = {
       }),
     ];
     const opened = InAppBrowser.openWebView({
-      url,
+      url: page,
       toolbarType: ToolBarType.BLANK,
       x: Math.round(box.left),
       y: Math.round(box.top),

@@ -1,4 +1,4 @@
-import type { EmbeddedWebView, WebViewLayer } from './webview';
+import { webPageUrl, type EmbeddedWebView, type WebViewLayer } from './webview';
 
 /**
  * An embedded frame. It can only see the navigations of pages it may read, that is pages of the
@@ -48,7 +48,7 @@ export const webWebView: WebViewLayer = {
       watchRequests();
       hooks.onPageFinished(current);
     });
-    frame.src = url;
+    frame.src = webPageUrl(url);
     host.append(frame);
     hooks.onPageStarted(url);
     return {

@@ -15,3 +15,15 @@ export interface EmbeddedWebView {
 export interface WebViewLayer {
   open(host: HTMLElement, url: string, hooks: WebViewNavigationHooks): EmbeddedWebView;
 }
+
+/** `url` unchanged when it names a web page; any other scheme (a script URL above all) is refused. */
+export function webPageUrl(url: string): string {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    throw new TypeError('not a web page address');
+  }
+  if (scheme !== 'https:' && scheme !== 'http:') throw new TypeError(`refused to load a "${scheme}" address`);
+  return url;
+}
