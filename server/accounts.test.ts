@@ -342,3 +342,186 @@ describe('profile update', () => {
     expect(answer.body.user).toBeUndefined();
   });
 });
+
+describe('races for one email address', () => {
+  it('registers one account when the same address arrives several times at once; the rest hear "taken"', async () => {
+    const email = `race.${Date.now()}@example.test`;
+    const answers = await Promise.all(
+      [email, email.toUpperCase(), email, ` ${email}`, email].map((address) =>
+        call(server.base, '/api/register', { json: registration({ email: address }) }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 201]);
+    for (const answer of answers.filter((a) => a.status === 200)) {
+      expect(answer.body).toEqual({ type: 'error', text: ['The email has already been taken.'] });
+    }
+    const rows = server.app.db.prepare('SELECT id FROM users WHERE email = ?').all(email) as Array<{ id: number }>;
+    expect(rows).toHaveLength(1);
+    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(rows[0]?.id)).toEqual({
+      n: 1,
+    });
+  });
+
+  it('gives a new address to one of two accounts that change to it at once', async () => {
+    const [a, b] = await Promise.all([signUp(server.base), signUp(server.base)]);
+    const email = `wanted.${Date.now()}@example.test`;
+    const change = (account: Account) =>
+      call(server.base, '/api/profile-update', {
+        token: account.token,
+        json: { user_id: account.id, email, phone: '', password: '', password_confirmation: '', name: 'Racer' },
+      });
+    const answers = await Promise.all([change(a), change(b)]);
+    expect(answers.map((x) => x.status)).toEqual([200, 200]);
+    expect(answers.map((x) => x.body.type).sort()).toEqual(['error', 'success']);
+    expect(answers.find((x) => x.body.type === 'error')?.body.text).toBe('The email has already been taken.');
+  });
+
+  it('leaves no account behind when its first session cannot be opened', async () => {
+    const { db } = server.app;
+    db.exec("CREATE TEMP TRIGGER no_sessions BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    try {
+      const body = registration();
+      const answer = await call(server.base, '/api/register', { json: body });
+      expect(answer.status).toBe(500);
+      expect(answer.body).toEqual({ type: 'error', text: 'Server error.' });
+      expect(db.prepare('SELECT 1 FROM users WHERE email = ?').get(body.email)).toBeUndefined();
+    } finally {
+      db.exec('DROP TRIGGER no_sessions');
+    }
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let own: Running;
+  beforeAll(async () => {
+    own = await startServer();
+  });
+  afterAll(() => own.close());
+
+  const record = (account: Account, token = account.token) => call(own.base, `/api/users/${account.id}`, { token });
+  const tokenRows = (account: Account) =>
+    (own.app.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(account.id) as { n: number }).n;
+
+  it('lives while it is used and ends after 90 days without use', async () => {
+    const account = await signUp(own.base);
+    own.advance(60 * DAY);
+    expect((await record(account)).status).toBe(200);
+    own.advance(60 * DAY);
+    expect((await record(account)).status).toBe(200);
+    own.advance(90 * DAY + 1000);
+    expect(await record(account)).toMatchObject({ status: 401, body: { type: 'error', text: 'Unauthenticated.' } });
+  });
+
+  it('drops sessions unused for 90 days when the next one opens', async () => {
+    const account = await signUp(own.base);
+    for (let i = 0; i < 3; i += 1) {
+      await call(own.base, '/api/login', { json: { email: account.email, password: account.password } });
+    }
+    expect(tokenRows(account)).toBe(4);
+    own.advance(91 * DAY);
+    const fresh = await call(own.base, '/api/login', { json: { email: account.email, password: account.password } });
+    expect(tokenRows(account)).toBe(1);
+    expect((await record(account, String(fresh.body.token))).status).toBe(200);
+  });
+
+  it('a new password ends the other sessions and keeps this one; other changes keep them all', async () => {
+    const account = await signUp(own.base);
+    const other = await call(own.base, '/api/login', { json: { email: account.email, password: account.password } });
+    const otherToken = String(other.body.token);
+    const update = (password: string) =>
+      call(own.base, '/api/profile-update', {
+        token: account.token,
+        json: {
+          user_id: account.id,
+          email: account.email,
+          phone: '',
+          password,
+          password_confirmation: password,
+          name: 'Kept',
+        },
+      });
+    expect((await update('')).body.type).toBe('success');
+    expect((await record(account, otherToken)).status).toBe(200);
+    expect((await update('another secret')).body.type).toBe('success');
+    expect((await record(account)).status).toBe(200);
+    expect((await record(account, otherToken)).status).toBe(401);
+  });
+
+  it('refuses the tokens of a disabled account on every authorised route', async () => {
+    const account = await signUp(own.base);
+    own.app.db.prepare('UPDATE users SET status = 1 WHERE id = ?').run(account.id);
+    expect((await record(account)).status).toBe(401);
+    const usage = await call(own.base, '/api/save-data', {
+      token: account.token,
+      form: { user_id: account.id, data_use: '1', time_duration: '1' },
+    });
+    expect(usage.status).toBe(401);
+    const order = await call(own.base, '/api/paypal/create-order', { token: account.token, json: { plan_id: 2 } });
+    expect(order.status).toBe(401);
+  });
+});
+
+describe('input checks', () => {
+  /** Longest local part, labels of at most 63 characters, `n` letters in the third label. */
+  const address = (n: number) => `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(n)}.test`;
+  const longest = address(56);
+
+  it.each([
+    ['a NUL after the address', 'a@b.co\u0000'],
+    ['a control character inside', 'a\u0007b@example.test'],
+    ['two dots in a row', 'a..b@example.test'],
+    ['two dots in the domain', 'a@example..test'],
+    ['a blank inside', 'a b@example.test'],
+    ['a one-letter top-level domain', 'a@b.c'],
+    ['255 characters', address(57)],
+    ['200,000 characters', `${'a'.repeat(200_000)}@example.test`],
+  ])('refuses an email with %s', async (_case, email) => {
+    const answer = await call(server.base, '/api/register', { json: registration({ email }) });
+    const expected = email.length > 8000 ? 413 : 200;
+    expect(answer.status).toBe(expected);
+    if (expected === 200)
+      expect(answer.body).toEqual({ type: 'error', text: ['The email must be a valid email address.'] });
+    expect(
+      server.app.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email.trim().toLowerCase()),
+    ).toBeUndefined();
+  });
+
+  it('takes an address of exactly 254 characters', async () => {
+    expect(longest).toHaveLength(254);
+    expect((await call(server.base, '/api/register', { json: registration({ email: longest }) })).status).toBe(201);
+  });
+
+  it('caps names at 100 characters and profile phone numbers at 20', async () => {
+    const tooLong = await call(server.base, '/api/register', { json: registration({ name: 'n'.repeat(101) }) });
+    expect(tooLong.body).toEqual({ type: 'error', text: ['The name may not be greater than 100 characters.'] });
+    expect((await call(server.base, '/api/register', { json: registration({ name: 'n'.repeat(100) }) })).status).toBe(
+      201,
+    );
+    const account = await signUp(server.base);
+    const phone = await call(server.base, '/api/profile-update', {
+      token: account.token,
+      json: {
+        user_id: account.id,
+        email: account.email,
+        phone: '0'.repeat(21),
+        password: '',
+        password_confirmation: '',
+        name: 'Phone',
+      },
+    });
+    expect(phone.body).toEqual({ type: 'error', text: 'The phone may not be greater than 20 characters.' });
+  });
+
+  it('keeps at most 255 characters of the device texts a login sends', async () => {
+    const account = await signUp(server.base);
+    const answer = await call(server.base, '/api/login', {
+      json: { email: account.email, password: account.password, device_id: 'i'.repeat(3000), device_name: 'Pixel 7' },
+    });
+    expect(answer.status).toBe(200);
+    expect(server.app.db.prepare('SELECT device_id, device_name FROM users WHERE id = ?').get(account.id)).toEqual({
+      device_id: 'i'.repeat(255),
+      device_name: 'Pixel 7',
+    });
+  });
+});

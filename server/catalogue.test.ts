@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAQModel } from '../src/models/faq_model';
 import { PlanModel } from '../src/models/plan_model';
@@ -38,6 +39,23 @@ function wgSections(text: string): Record<string, Record<string, string>> {
   return sections;
 }
 
+/** A request with a Host header of the test's choosing, which fetch would not send. */
+async function sendWithHost(host: string, method: string, path: string, json?: unknown, token?: string) {
+  const url = new URL(server.base);
+  const headers: Record<string, string> = { host, 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const text = await new Promise<string>((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end(json === undefined ? undefined : JSON.stringify(json));
+  });
+  return JSON.parse(text) as JsonObject;
+}
+
 const base64Key = (text: string | undefined) => Buffer.from(text ?? '', 'base64');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -67,23 +85,32 @@ describe('settings', () => {
     },
   );
 
-  it('does not trust a Host header that is not a plain host name for its links', async () => {
-    const { request } = await import('node:http');
-    const url = new URL(server.base);
-    const body = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        { host: url.hostname, port: url.port, path: '/api/setting-data', headers: { host: 'evil.example/x?' } },
-        (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve(text));
-        },
+  it.each(['evil.example/x?', 'evil.example', 'evil.example:443', '[::1]:1'])(
+    'builds its links from its own address, not from the Host header %s',
+    async (host) => {
+      const account = await signUp(server.base);
+      const settings = await sendWithHost(host, 'GET', '/api/setting-data');
+      expect(settings.privacy_policy).toBe(`${server.base}/privacy-policy`);
+      expect(settings.terms_condition).toBe(`${server.base}/terms-and-condition`);
+      const order = await sendWithHost(host, 'POST', '/api/paypal/create-order', { plan_id: 2 }, account.token);
+      expect(String(order.approve_url)).toMatch(new RegExp(`^${server.base}/paypal/checkout/[0-9A-F]+$`));
+    },
+  );
+
+  it('builds its links from the configured public address, read when each answer is built', async () => {
+    let publicUrl = 'https://vpn.example';
+    const configured = await startServer({ publicUrl: () => publicUrl });
+    try {
+      expect((await call(configured.base, '/api/setting-data')).body.privacy_policy).toBe(
+        'https://vpn.example/privacy-policy',
       );
-      req.on('error', reject);
-      req.end();
-    });
-    const settings = JSON.parse(body) as JsonObject;
-    expect(settings.privacy_policy).toBe(`${server.base}/privacy-policy`);
+      publicUrl = 'http://127.0.0.1:5173/';
+      expect((await call(configured.base, '/api/setting-data')).body.terms_condition).toBe(
+        'http://127.0.0.1:5173/terms-and-condition',
+      );
+    } finally {
+      await configured.close();
+    }
   });
 });
 
@@ -164,6 +191,64 @@ describe('server list', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('premium credentials', () => {
+  const SECRETS = ['server_address', 'username', 'password', 'secret_key'] as const;
+  const list = async (token: string | null) =>
+    (await call(server.base, '/api/server/all', { token })).json as JsonObject[];
+  const premiumOf = (entries: JsonObject[]) => entries.filter((e) => e.provide_to === 'Premium');
+
+  let full: JsonObject[];
+  beforeAll(async () => {
+    const premium = await signUp(server.base);
+    makePremium(server, premium);
+    full = await list(premium.token);
+  });
+
+  it('go whole to a user whose premium is running', () => {
+    expect(premiumOf(full).length).toBeGreaterThanOrEqual(3);
+    expect(premiumOf(full).every((e) => typeof e.server_address === 'string' && e.server_address.length > 20)).toBe(
+      true,
+    );
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['no Authorization header', () => Promise.resolve(null)],
+    ['"Bearer " with nothing after it', () => Promise.resolve('')],
+    ['a token that was never issued', () => Promise.resolve('dGhpcyBpcyBub3QgYSB0b2tlbg')],
+    ['a free account', async () => (await signUp(server.base)).token],
+    [
+      'an account whose premium ran out',
+      async () => {
+        const lapsed = await signUp(server.base);
+        makePremium(server, lapsed, -1);
+        return lapsed.token;
+      },
+    ],
+    [
+      'a disabled premium account',
+      async () => {
+        const disabled = await signUp(server.base);
+        makePremium(server, disabled);
+        server.app.db.prepare('UPDATE users SET status = 1 WHERE id = ?').run(disabled.id);
+        return disabled.token;
+      },
+    ],
+  ])('are empty for %s, which still gets every entry', async (_case, token) => {
+    const entries = await list(await token());
+    expect(entries.map((e) => Object.keys(e))).toEqual(full.map((e) => Object.keys(e)));
+    entries.forEach((entry, i) => {
+      const whole = full[i];
+      if (entry.provide_to === 'Premium') {
+        for (const key of SECRETS) expect(entry[key]).toBe('');
+        expect({ ...entry, ...Object.fromEntries(SECRETS.map((k) => [k, whole[k]])) }).toEqual(whole);
+      } else {
+        expect(entry).toEqual(whole);
+      }
+    });
+    expect(premiumOf(entries).map((e) => Vpn.fromJson(e).provideTo)).toEqual(premiumOf(full).map(() => true));
   });
 });
 

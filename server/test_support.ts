@@ -56,6 +56,8 @@ export interface CallOptions {
   method?: string;
   json?: unknown;
   form?: Record<string, string>;
+  /** Sent as it stands, with the content type given in `headers`. */
+  body?: string;
   /** Sent as "Bearer " + token; null sends no Authorization header. */
   token?: string | null;
   headers?: Record<string, string>;
@@ -64,7 +66,7 @@ export interface CallOptions {
 export async function call(base: string, path: string, options: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== null && options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  let body: string | FormData | undefined;
+  let body: string | FormData | undefined = options.body;
   if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.json);

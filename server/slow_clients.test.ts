@@ -1,0 +1,126 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signUp, startServer, type Running } from './test_support';
+
+const started: Running[] = [];
+afterAll(() => Promise.all(started.map((s) => s.close())));
+
+async function serverWith(options: Parameters<typeof startServer>[0]): Promise<Running> {
+  const server = await startServer(options);
+  started.push(server);
+  return server;
+}
+
+/** A raw connection that records what comes back and when the server closes it. */
+function openSocket(base: string) {
+  const url = new URL(base);
+  const socket = connect(Number(url.port), url.hostname);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, connected, closed, received: () => received };
+}
+
+const openConnections = (server: Running) =>
+  new Promise<number>((resolve, reject) =>
+    server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+
+/** Resolves true if `closed` settles within `ms`, false otherwise. */
+const closesWithin = (closed: Promise<void>, ms: number) =>
+  Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+
+describe('slow clients', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await serverWith({
+      timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 300, idleMs: 5000, checkEveryMs: 50 },
+    });
+  });
+
+  const REQUEST_LINE = 'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+  it.each<[string, string, string | undefined]>([
+    ['trickles its headers', REQUEST_LINE, 'X-Slow: 1\r\n'],
+    ['trickles its body', `${REQUEST_LINE}Content-Type: application/json\r\nContent-Length: 500\r\n\r\n`, ' '],
+    ['stays silent on a kept-alive connection', 'GET /api/plan/all HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', undefined],
+  ])('a client that %s is cut off while a normal request is served', async (_case, opening, drip) => {
+    const client = openSocket(server.base);
+    await client.connected;
+    client.socket.write(opening);
+    // At most 40 drops, 100 ms apart: bounded whether or not the server cuts the client off.
+    let drops = 0;
+    const timer = drip
+      ? setInterval(() => {
+          drops += 1;
+          if (drops > 40 || client.socket.destroyed) clearInterval(timer);
+          else client.socket.write(drip);
+        }, 100)
+      : undefined;
+    try {
+      const normal = await call(server.base, '/api/plan/all');
+      expect(normal.status).toBe(200);
+      expect(await closesWithin(client.closed, 3000)).toBe(true);
+    } finally {
+      clearInterval(timer);
+      client.socket.destroy();
+    }
+    if (drip) expect(client.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('connection cap', () => {
+  it('closes connections past the cap at once and serves again when one is free', async () => {
+    const server = await serverWith({ maxConnections: 4 });
+    const held = Array.from({ length: 4 }, () => openSocket(server.base));
+    await Promise.all(held.map((c) => c.connected));
+    try {
+      const extra = openSocket(server.base);
+      expect(await closesWithin(extra.closed, 2000)).toBe(true);
+      expect(extra.received()).toBe('');
+      await expect(call(server.base, '/api/plan/all')).rejects.toThrow();
+    } finally {
+      held[0].socket.destroy();
+    }
+    // The server counts the freed connection once it has seen it close, a moment after the client.
+    for (let tries = 0; tries < 100 && (await openConnections(server)) >= 4; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await call(server.base, '/api/plan/all')).status).toBe(200);
+    for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('body limits', () => {
+  let server: Running;
+  let userId: string;
+  let token: string;
+  beforeAll(async () => {
+    server = await serverWith({});
+    ({ id: userId, token } = await signUp(server.base));
+  });
+
+  const kib = (n: number) => 'x'.repeat(n * 1024);
+  it.each<[string, number, () => Parameters<typeof call>]>([
+    ['a 9 KiB login', 413, () => [server.base, '/api/login', { json: { email: 'a@b.example', password: kib(9) } }]],
+    [
+      'a 9 KiB usage form field',
+      413,
+      () => [server.base, '/api/save-data', { token, form: { user_id: userId, data_use: kib(9), time_duration: '1' } }],
+    ],
+    [
+      'a 15 KB feedback text, which its own route allows',
+      200,
+      () => [
+        server.base,
+        '/api/add-feed-back',
+        { form: { user_id: userId, title: 'Slow', description: '\u20ac'.repeat(5000) } },
+      ],
+    ],
+  ])('%s answers %i', async (_case, status, request) => {
+    const answer = await call(...request());
+    expect(answer.status).toBe(status);
+    expect(answer.body.type).toBe(status === 200 ? 'success' : 'error');
+  });
+});
