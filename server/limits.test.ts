@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from './limits';
-import { call, postFrom, signUp, startServer, type Account, type Answer, type Running } from './test_support';
+import { call, postFrom, serverPool, signUp, type Account, type Answer, type Running } from './test_support';
 
 const MINUTE = 60 * 1000;
 const loose = { max: 1000, windowMs: MINUTE };
@@ -13,14 +13,8 @@ const LOOSE: Limits = {
   wrongCodesPerAccount: loose,
 };
 
-const started: Running[] = [];
-afterAll(() => Promise.all(started.map((s) => s.close())));
-
-async function serverWith(limits: Partial<Limits>): Promise<Running> {
-  const server = await startServer({ limits: { ...LOOSE, ...limits } });
-  started.push(server);
-  return server;
-}
+const start = serverPool();
+const serverWith = (limits: Partial<Limits>) => start({ limits: { ...LOOSE, ...limits } });
 
 async function codeFor(server: Running, email: string): Promise<string> {
   const answer = await call(server.base, `/__codes/latest?email=${encodeURIComponent(email)}`);
@@ -162,8 +156,7 @@ describe('test-mode code route', () => {
     expect((await guess(server, account.email, String(latest.body.code))).body.type).toBe('success');
     expect((await call(server.base, '/__codes/latest?email=nobody%40example.test')).status).toBe(404);
 
-    const plain = await startServer({ testMode: false });
-    started.push(plain);
+    const plain = await start({ testMode: false });
     expect((await call(plain.base, `/__codes/latest?email=${encodeURIComponent(account.email)}`)).status).toBe(404);
   });
 });

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startServer, type Account, type Running } from './test_support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, serverPool, signUp, type Account, type Running } from './test_support';
 
+const start = serverPool();
 let server: Running;
 let account: Account;
 beforeAll(async () => {
-  server = await startServer();
+  server = await start();
   account = await signUp(server.base);
 });
-afterAll(() => server.close());
 
 const POST_ROUTES = [
   'register',

@@ -1,15 +1,8 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startServer, type Running } from './test_support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { call, serverPool, signUp, type Running } from './test_support';
 
-const started: Running[] = [];
-afterAll(() => Promise.all(started.map((s) => s.close())));
-
-async function serverWith(options: Parameters<typeof startServer>[0]): Promise<Running> {
-  const server = await startServer(options);
-  started.push(server);
-  return server;
-}
+const serverWith = serverPool();
 
 /** A raw connection that records what comes back and when the server closes it. */
 function openSocket(base: string) {

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
 
 /** A reference server on 127.0.0.1 with a movable clock and its console lines kept. */
@@ -33,6 +34,17 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       offset += ms;
     },
     close: () => app.close(),
+  };
+}
+
+/** Starts servers for one test file and closes them all after it. */
+export function serverPool(): (options?: Partial<ServerOptions>) => Promise<Running> {
+  const started: Running[] = [];
+  afterAll(() => Promise.all(started.map((server) => server.close())));
+  return async (options) => {
+    const server = await startServer(options);
+    started.push(server);
+    return server;
   };
 }
 
