@@ -98,6 +98,28 @@ describe('file box: writing and reading back', () => {
     expect(again.highestIntegerKey).toBe(3);
   });
 
+  it('reads every value the log held at open, also after a compaction and overwrites made before the first read', async () => {
+    const stored: [BoxKey, BoxValue][] = [
+      [1, null],
+      ['double', 2.5],
+      ['int', -7],
+      ['no', false],
+      ['text', 'en'],
+      ['wide', 'ключ ✓ 🔑'],
+      ['yes', true],
+    ];
+    fs.writeFileSync(boxFile(), frames(['text', 'old'], ...stored, ['gone', 1], ['gone', undefined]));
+    let box = await openBox();
+    await box.put('int', 8);
+    await box.delete('no');
+    await box.compact();
+    const expected = stored.map(([key, value]): [BoxKey, BoxValue] => [key, key === 'int' ? 8 : value]);
+    expect(contents(box)).toEqual(expected.filter(([key]) => key !== 'no'));
+    box = await reopen(box);
+    await box.clear();
+    expect(contents(box)).toEqual([]);
+  });
+
   it('creates the directory with its parents, and ignores a trailing slash', async () => {
     const nested = path.join(dir, 'a', 'b');
     const box = await openBox(nodeFileSystem, `${nested}/`);

@@ -1,6 +1,6 @@
 import { debugLog } from '../core/log';
 import type { Box, BoxValue } from './box';
-import { checkEntry, compareKeys, FrameWriter, parseFrames, type BoxKey } from './frame';
+import { checkEntry, compareKeys, FrameWriter, readValue, scanFrames, viewOf, type BoxKey } from './frame';
 import { joinPath, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './fs/file_system';
 
 /** The box file is "<name>.abox"; a running compaction writes "<name>.aboxc" beside it. */
@@ -36,11 +36,16 @@ interface PendingEntry {
   seq: number;
 }
 
-/** What the file holds: the live frame of a key. */
-interface FileEntry {
-  value: BoxValue;
-  offset: number;
-  length: number;
+/** What the file holds: the live frame of a key. Changed in place when a later frame of the key lands. */
+class FileEntry {
+  constructor(
+    /** Meaningless while `valueAt` is set. */
+    public value: BoxValue,
+    /** Where the value still waits, undecoded, in the bytes read at open; -1 once decoded. */
+    public valueAt: number,
+    public offset: number,
+    public length: number,
+  ) {}
 }
 
 const noop = (): void => undefined;
@@ -55,6 +60,9 @@ export class FileBox implements Box {
   /** Clears called but not yet done: while any is, the file's entries are hidden. */
   private pendingClears = 0;
   private readonly file = new Map<BoxKey, FileEntry>();
+  /** The log as read at open, kept while some entry's value is still undecoded in it. */
+  private loaded: { bytes: Uint8Array; view: DataView } | undefined;
+  private undecoded = 0;
   private deletedCount = 0;
   private endOffset = 0;
   private highestIntKey = -1;
@@ -104,19 +112,43 @@ export class FileBox implements Box {
     }
   }
 
+  /** Indexes the log; values are decoded on their first get. */
   private load(bytes: Uint8Array): number | null {
-    return parseFrames(bytes, (key, value, offset, length) => {
-      if (this.file.has(key)) this.deletedCount++;
-      if (value === undefined) this.file.delete(key);
-      else this.file.set(key, { value, offset, length });
+    const file = this.file;
+    // One hash operation per frame: whether the key was there shows in the size.
+    const recovery = scanFrames(bytes, (key, valueAt, offset, length) => {
+      if (valueAt < 0) {
+        if (file.delete(key)) this.deletedCount++;
+      } else {
+        const size = file.size;
+        file.set(key, new FileEntry(null, valueAt, offset, length));
+        if (file.size === size) this.deletedCount++;
+      }
       if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
     });
+    this.undecoded = file.size;
+    if (this.undecoded > 0) this.loaded = { bytes, view: viewOf(bytes) };
+    return recovery;
   }
 
   get(key: BoxKey): BoxValue | undefined {
     const change = this.pending.get(key);
     if (change !== undefined) return change.value;
-    return this.pendingClears === 0 ? this.file.get(key)?.value : undefined;
+    if (this.pendingClears !== 0) return undefined;
+    const entry = this.file.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.valueAt >= 0 && this.loaded) {
+      entry.value = readValue(this.loaded.bytes, this.loaded.view, entry.valueAt);
+      this.decoded(entry);
+    }
+    return entry.value;
+  }
+
+  /** `entry` no longer needs the bytes read at open; the last one lets go of them. */
+  private decoded(entry: FileEntry): void {
+    if (entry.valueAt < 0) return;
+    entry.valueAt = -1;
+    if (--this.undecoded === 0) this.loaded = undefined;
   }
 
   has(key: BoxKey): boolean {
@@ -171,6 +203,8 @@ export class FileBox implements Box {
         await this.openHandle().truncate(0);
         this.endOffset = 0;
         this.file.clear();
+        this.loaded = undefined;
+        this.undecoded = 0;
         this.deletedCount = 0;
         this.highestIntKey = -1;
       } finally {
@@ -227,9 +261,19 @@ export class FileBox implements Box {
       throw error;
     }
     this.endOffset = offset + bytes.length;
-    if (this.file.has(key)) this.deletedCount++;
-    if (value === undefined) this.file.delete(key);
-    else this.file.set(key, { value, offset, length: bytes.length });
+    const entry = this.file.get(key);
+    if (entry !== undefined) {
+      this.deletedCount++;
+      this.decoded(entry);
+      if (value === undefined) this.file.delete(key);
+      else {
+        entry.value = value;
+        entry.offset = offset;
+        entry.length = bytes.length;
+      }
+    } else if (value !== undefined) {
+      this.file.set(key, new FileEntry(value, -1, offset, bytes.length));
+    }
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
     this.retire(key, seq);
     this.scheduleCompaction();

@@ -132,13 +132,27 @@ export class FrameWriter {
 /** One frame as read back: `value` undefined for a deletion frame. */
 export type FrameSink = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
 
+/** One frame as found by `scanFrames`: `valueAt` is where its value starts (its tag byte), -1 for a deletion. */
+export type FrameScanSink = (key: BoxKey, valueAt: number, offset: number, length: number) => void;
+
 /**
  * Reads frames from offset 0 and hands each to `sink`. Returns the offset of the first torn or damaged
  * frame (where a recovery cuts the file), or null when the log ends exactly after its last frame.
  * Throws BoxFormatError for a frame whose checksum matches but whose content cannot be read.
  */
 export function parseFrames(bytes: Uint8Array, sink: FrameSink): number | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view = viewOf(bytes);
+  return scanFrames(bytes, (key, valueAt, offset, length) =>
+    sink(key, valueAt < 0 ? undefined : readValue(bytes, view, valueAt), offset, length),
+  );
+}
+
+/**
+ * As `parseFrames`, checking every frame as fully, but leaves the values in `bytes` for `readValue`:
+ * a box that is opened reads most of its values late or never.
+ */
+export function scanFrames(bytes: Uint8Array, sink: FrameScanSink): number | null {
+  const view = viewOf(bytes);
   const size = bytes.length;
   let offset = 0;
   while (offset < size) {
@@ -147,13 +161,17 @@ export function parseFrames(bytes: Uint8Array, sink: FrameSink): number | null {
     if (length < 8 || length > size - offset) return offset;
     const contentEnd = offset + length - 4;
     if (crc32(bytes, offset, contentEnd) !== view.getUint32(contentEnd, true)) return offset;
-    decodeFrame(bytes, view, offset, contentEnd, sink);
+    scanFrame(bytes, view, offset, contentEnd, sink);
     offset += length;
   }
   return null;
 }
 
-function decodeFrame(bytes: Uint8Array, view: DataView, offset: number, end: number, sink: FrameSink): void {
+export function viewOf(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function scanFrame(bytes: Uint8Array, view: DataView, offset: number, end: number, sink: FrameScanSink): void {
   let pos = offset + 4;
   if (pos >= end) throw new BoxFormatError(MALFORMED_FRAME);
   const keyType = bytes[pos++];
@@ -173,47 +191,65 @@ function decodeFrame(bytes: Uint8Array, view: DataView, offset: number, end: num
   }
   const length = end + 4 - offset;
   if (pos === end) {
-    sink(key, undefined, offset, length);
+    sink(key, -1, offset, length);
     return;
   }
+  checkValue(bytes, view, pos, end);
+  sink(key, pos, offset, length);
+}
+
+/** Throws unless `[pos, end)` holds exactly one value of a known type. */
+function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: number): void {
   let tag = bytes[pos++];
   if (tag === TAG_ESCAPE) {
     if (pos + 2 > end) throw new BoxFormatError(MALFORMED_FRAME);
     tag = view.getUint16(pos, true);
     pos += 2;
   }
-  let value: BoxValue;
   let payload: number;
   switch (tag) {
     case TAG_NULL:
-      value = null;
       payload = 0;
       break;
     case TAG_INT:
     case TAG_DOUBLE:
       payload = 8;
-      if (pos + payload > end) throw new BoxFormatError(MALFORMED_FRAME);
-      value = view.getFloat64(pos, true);
-      if (tag === TAG_INT) value = Math.trunc(value);
       break;
     case TAG_BOOL:
       payload = 1;
-      if (pos + payload > end) throw new BoxFormatError(MALFORMED_FRAME);
-      value = bytes[pos] !== 0;
       break;
-    case TAG_TEXT: {
+    case TAG_TEXT:
       if (pos + 4 > end) throw new BoxFormatError(MALFORMED_FRAME);
-      const n = view.getUint32(pos, true);
-      payload = 4 + n;
-      if (pos + payload > end) throw new BoxFormatError(MALFORMED_FRAME);
-      value = readText(bytes, pos + 4, pos + payload);
+      payload = 4 + view.getUint32(pos, true);
       break;
-    }
     default:
       throw new BoxFormatError(UNSUPPORTED_VALUE_TYPE);
   }
   if (pos + payload !== end) throw new BoxFormatError(MALFORMED_FRAME);
-  sink(key, value, offset, length);
+}
+
+/** The value starting at `at` of a frame that `scanFrames` accepted. */
+export function readValue(bytes: Uint8Array, view: DataView, at: number): BoxValue {
+  let pos = at;
+  let tag = bytes[pos++];
+  if (tag === TAG_ESCAPE) {
+    tag = view.getUint16(pos, true);
+    pos += 2;
+  }
+  switch (tag) {
+    case TAG_NULL:
+      return null;
+    case TAG_INT:
+      return Math.trunc(view.getFloat64(pos, true));
+    case TAG_DOUBLE:
+      return view.getFloat64(pos, true);
+    case TAG_BOOL:
+      return bytes[pos] !== 0;
+    default: {
+      const n = view.getUint32(pos, true);
+      return readText(bytes, pos + 4, pos + 4 + n);
+    }
+  }
 }
 
 /**
@@ -242,17 +278,22 @@ function readKey(bytes: Uint8Array, start: number, end: number): string {
   return key;
 }
 
+const SHORT_TEXT = 32;
+/** One reused array of char codes per short length: making a string from one is faster than from a byte view. */
+const charCodes: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
 /** Short ASCII texts skip the decoder, which dominates opening a large log. */
 function readText(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= 32) {
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (bytes[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
+  const n = end - start;
+  if (n <= SHORT_TEXT) {
+    const codes = charCodes[n];
+    let i = 0;
+    for (; i < n; i++) {
+      const b = bytes[start + i];
+      if (b >= 0x80) break;
+      codes[i] = b;
     }
-    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (i === n) return String.fromCharCode.apply(null, codes);
   }
   return decoder.decode(bytes.subarray(start, end));
 }
