@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { homePage, pickServer, shot, toHome, waitForState } from './journey';
+import { layoutFaults, onScreen, SCREENS, showText, textScaleOf } from './layout_checks';
+
+const NO_AD = { ads: { noFill: true } };
+
+/** The widest figures the speed format makes, unit by unit, and the ones seen cut on phones. */
+const SPEED_FIGURES = [
+  '1023.99 B/s',
+  '1024.00 KB/s',
+  '338.83 KB/s',
+  '1.29 MB/s',
+  '999.99 MB/s',
+  '1024.00 MB/s',
+  '1024.00 GB/s',
+  '1024.00 TB/s',
+];
+
+const HOME_TARGETS = {
+  'menu button': '[data-page="HomeScreen"] ion-buttons[slot="start"] ion-button',
+  'premium badge': '[data-page="HomeScreen"] .premium-badge',
+  'location card': '[data-page="HomeScreen"] .location-card',
+  'connect button': '[data-page="HomeScreen"] .connection-button',
+  'status text': '[data-page="HomeScreen"] .connection-status',
+  timer: '[data-page="HomeScreen"] .connection-timer',
+  'download tile': '[data-page="HomeScreen"] .stat-item[data-label="Download"]',
+  'upload tile': '[data-page="HomeScreen"] .stat-item[data-label="Upload"]',
+  'download figure': '[data-page="HomeScreen"] .stat-item[data-label="Download"] .stat-value',
+  'upload figure': '[data-page="HomeScreen"] .stat-item[data-label="Upload"] .stat-value',
+};
+
+const TOP_BAR = '[data-page="HomeScreen"] .home-toolbar';
+
+describe.each([...SCREENS, { name: 'narrow 360x740', viewport: { width: 360, height: 740 } }])(
+  'the home page at $name',
+  (screen) => {
+    it('shows every speed figure whole, and no main piece is cut or under the top bar', async () => {
+      const page = await toHome(NO_AD, onScreen(screen), screen.viewport);
+      await waitForState(page, 'Start', 'Not Connected');
+      expect(await textScaleOf(page)).toBe(screen.textScale ?? 100);
+      await shot(page, `home-${screen.name}`);
+      expect(await layoutFaults(page, HOME_TARGETS, { bar: TOP_BAR })).toEqual([]);
+
+      for (const figure of SPEED_FIGURES) {
+        await showText(page, '[data-page="HomeScreen"] .stat-value', figure);
+        expect(await layoutFaults(page, HOME_TARGETS, { bar: TOP_BAR }), figure).toEqual([]);
+      }
+      await shot(page, `home-widest-figures-${screen.name}`);
+
+      await showText(page, '[data-page="HomeScreen"] .stat-value', '0.00 B/s');
+      await pickServer(page, 'ger', 'Germany');
+      await waitForState(page, 'Stop', 'VPN is ON');
+      // The tunnel's own figures have arrived.
+      await homePage(page).locator('.stat-value', { hasNotText: '0.00 B/s' }).first().waitFor();
+      expect(await layoutFaults(page, HOME_TARGETS, { bar: TOP_BAR })).toEqual([]);
+      await shot(page, `home-connected-${screen.name}`);
+    });
+  },
+);
