@@ -285,7 +285,7 @@ export const HomeScreen = observer(function HomeScreen() {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
-        <IonContent fullscreen className="home-content">
+        <IonContent className="home-content">
           <main className="home-body" aria-label="Home">
             <div className="home-gap-top" />
             <SelectedLocation home={home} language={language} />
