@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useFormField } from './form';
@@ -29,7 +29,8 @@ const KEYBOARDS: Record<
   { type: string; inputMode: 'text' | 'email' | 'tel'; autoCapitalize: string; autoComplete: string }
 > = {
   text: { type: 'text', inputMode: 'text', autoCapitalize: 'sentences', autoComplete: 'on' },
-  emailAddress: { type: 'email', inputMode: 'email', autoCapitalize: 'off', autoComplete: 'email' },
+  // Not type "email": the browser would strip blanks the user typed, and the pages pass text as typed.
+  emailAddress: { type: 'text', inputMode: 'email', autoCapitalize: 'off', autoComplete: 'email' },
   name: { type: 'text', inputMode: 'text', autoCapitalize: 'words', autoComplete: 'name' },
   phone: { type: 'tel', inputMode: 'tel', autoCapitalize: 'off', autoComplete: 'tel' },
   visiblePassword: { type: 'text', inputMode: 'text', autoCapitalize: 'off', autoComplete: 'off' },
@@ -40,6 +41,25 @@ export interface TextFieldOptions {
   maxLines?: number;
   obscureText?: boolean;
   suffixIcon?: ReactNode;
+  /** What password managers and the keyboard's suggestions offer, when the keyboard kind's default is wrong. */
+  autoComplete?: string;
+  /** The keyboard's action key: "next" moves to the form's next field, "go" runs `onSubmitted`. */
+  enterKeyHint?: 'next' | 'go';
+  onSubmitted?: () => void;
+}
+
+/** The action key of a field: the next field of the form takes the focus, or the field's submit runs. */
+function actionKey(event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>, onSubmitted?: () => void): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  const hint = event.currentTarget.enterKeyHint;
+  if (hint !== 'next' && hint !== 'go') return;
+  event.preventDefault();
+  if (hint === 'go') {
+    onSubmitted?.();
+    return;
+  }
+  const fields = [...(event.currentTarget.form?.querySelectorAll<HTMLElement>('input, textarea') ?? [])];
+  fields[fields.indexOf(event.currentTarget) + 1]?.focus();
 }
 
 interface TextFieldProps extends TextFieldOptions {
@@ -52,6 +72,7 @@ interface TextFieldProps extends TextFieldOptions {
 
 const TextField = observer(function TextField(props: TextFieldProps) {
   const { controller, hint, keyboard, onChanged, emptyMessage, maxLines, obscureText = false, suffixIcon } = props;
+  const { autoComplete, enterKeyHint, onSubmitted } = props;
   const [showError, setShowError] = useState(false);
   // A field of blanks is not empty: only the empty text fails.
   useFormField({
@@ -61,6 +82,14 @@ const TextField = observer(function TextField(props: TextFieldProps) {
       return valid;
     },
   });
+  const area = useRef<HTMLTextAreaElement>(null);
+  // A growing field fits its text, the text it starts with included; a hidden page measures nothing.
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    element.style.height = 'auto';
+    if (element.scrollHeight > 0) element.style.height = `${element.scrollHeight}px`;
+  }, [controller.text]);
   const kind = KEYBOARDS[keyboard];
   const change = (text: string) => {
     controller.setText(text);
@@ -76,8 +105,10 @@ const TextField = observer(function TextField(props: TextFieldProps) {
     value: controller.text,
     inputMode: kind.inputMode,
     autoCapitalize: kind.autoCapitalize,
-    autoComplete: obscureText ? 'current-password' : kind.autoComplete,
+    autoComplete: autoComplete ?? (obscureText ? 'current-password' : kind.autoComplete),
     spellCheck: false,
+    enterKeyHint,
+    onKeyDown: (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => actionKey(event, onSubmitted),
   };
   return (
     <div className="text-field">
@@ -93,12 +124,8 @@ const TextField = observer(function TextField(props: TextFieldProps) {
             {...common}
             rows={1}
             style={{ maxHeight: maxLines ? `${maxLines * 1.45}em` : undefined }}
-            onChange={(event) => {
-              const area = event.target;
-              area.style.height = 'auto';
-              area.style.height = `${area.scrollHeight}px`;
-              change(area.value);
-            }}
+            ref={area}
+            onChange={(event) => change(event.target.value)}
           />
         )}
         {suffixIcon ? <span className="text-field-suffix">{suffixIcon}</span> : null}

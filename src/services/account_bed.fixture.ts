@@ -6,7 +6,8 @@ import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { Pref, PrefKeys } from '../helpers/pref';
 import type { DeviceLayer } from '../platform/device/device';
-import { setPlatform, type Platform } from '../platform/platform';
+import { fakePlatform } from '../platform/fake_platform';
+import { setPlatform } from '../platform/platform';
 import { TestServer } from './scripted_server.fixture';
 
 /** A signed-in account as the backend sends it. */
@@ -45,7 +46,7 @@ export function accountBed() {
     debugLogBuffer.clear();
     runInAction(() => notices.queue.splice(0));
     bed.device = { info: () => Promise.resolve({ id: 'dev-42', model: 'Pixel 8' }) };
-    setPlatform({ name: 'web', device: { info: () => bed.device.info() } } as unknown as Platform);
+    setPlatform(fakePlatform({ device: { info: () => bed.device.info() } }));
   });
   return bed;
 }

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhoneContext, openApp, type Viewport } from './harness';
+import { backendUrl, newPhoneContext, openApp, type Viewport } from './harness';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -86,4 +86,21 @@ export async function pickServer(page: Page, query: string, country: string, pre
   await list.getByRole('list').waitFor();
   await list.getByRole('searchbox', { name: 'search' }).fill(query);
   await serverCard(page, country, premium).click();
+}
+
+/** An account made straight on the backend, for journeys that start at the sign-in page. */
+export async function registerAccount(name: string, email: string, password: string): Promise<void> {
+  const response = await fetch(`${backendUrl()}/api/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password,
+      password_confirmation: password,
+      name,
+      device_id: 'e2e',
+      device_name: 'e2e',
+    }),
+  });
+  if (response.status !== 201) throw new Error(`registering ${email} answered ${response.status}`);
 }

@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { summarizeLog } from '../../src/store/frame';
+import { pageStack } from './harness';
+import { homePage, pickServer, registerAccount, relaunch, shot, toHome, waitForState } from './journey';
+
+const NO_AD = { ads: { noFill: true } };
+const PASSWORD = 'first-pass-42';
+
+let accounts = 0;
+
+/** A fresh address per account, so journeys running side by side never meet. */
+function newEmail(): string {
+  accounts += 1;
+  return `journey-${process.pid}-${Date.now()}-${accounts}@example.test`;
+}
+
+function registerOnBackend(name: string, email: string): Promise<void> {
+  return registerAccount(name, email, PASSWORD);
+}
+
+function screen(page: Page, name: string): Locator {
+  return page.locator(`[data-page="${name}"]`);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+async function openMenu(page: Page): Promise<Locator> {
+  await homePage(page).getByRole('button', { name: 'Menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Menu', exact: true });
+  await menu.waitFor();
+  await page.waitForTimeout(400);
+  return menu;
+}
+
+/** The drawer's account card: the name and e-mail of a signed-in user. */
+async function cardLines(page: Page): Promise<string[]> {
+  const menu = await openMenu(page);
+  const lines = await menu.locator('.auth-card p').allTextContents();
+  await back(page);
+  return lines;
+}
+
+async function toSignIn(page: Page): Promise<Locator> {
+  const menu = await openMenu(page);
+  await menu.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const signIn = screen(page, 'SignInScreen');
+  await signIn.waitFor();
+  return signIn;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const form = await toSignIn(page);
+  await form.getByRole('textbox', { name: 'Email' }).fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Sign-in goes by way of the splash page, which leads home. */
+async function signInToHome(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await signIn(page, email, password);
+  await screen(page, 'SplashScreen').waitFor();
+  await homePage(page).waitFor({ timeout: 10000 });
+  expect(await pageStack(page)).toEqual(['HomeScreen']);
+}
+
+async function notice(page: Page, title: string, message: string): Promise<void> {
+  await page.locator('.app-notice', { hasText: title }).filter({ hasText: message }).waitFor();
+}
+
+async function toAccount(page: Page): Promise<Locator> {
+  const menu = await openMenu(page);
+  await menu.getByRole('button', { name: 'My Account' }).click();
+  const account = screen(page, 'AccountScreen');
+  await account.waitFor();
+  return account;
+}
+
+/** The live entries of the preference box on disk, read with the app closed so the box is not locked. */
+async function boxKeys(page: Page): Promise<string[]> {
+  const context = page.context();
+  const origin = new URL(page.url()).origin;
+  await page.close();
+  const reader = await context.newPage();
+  await reader.route(`${origin}/__box`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>box</title>' }),
+  );
+  await reader.goto(`${origin}/__box`);
+  const bytes = await reader.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('data.abox')).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  });
+  return summarizeLog(new Uint8Array(bytes)).entries.map(([key]) => String(key));
+}
+
+describe('signing up and in', () => {
+  it('sign-up leads home, where the account card shows the new name and e-mail', async () => {
+    const email = newEmail();
+    const page = await toHome(NO_AD);
+    const signInPage = await toSignIn(page);
+    await shot(page, 'signin-empty');
+    await signInPage.getByRole('button', { name: 'Sign Up' }).click();
+    const form = screen(page, 'SignUpScreen');
+    await form.waitFor();
+    const button = form.getByRole('button', { name: 'Sign Up', exact: true }).first();
+    await shot(page, 'signup-empty');
+
+    // The button turns green once name, e-mail and password hold text; the confirmation does not count.
+    expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(53, 59, 83)');
+    await form.getByRole('textbox', { name: 'Name' }).fill('  Amani Journey ');
+    await form.getByRole('textbox', { name: 'Email' }).fill(` ${email} `);
+    await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(26, 184, 110)');
+    await form.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+    await form.getByRole('button', { name: 'Show Password' }).click();
+    expect(await form.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
+    await shot(page, 'signup-filled');
+
+    const registered = page.waitForRequest((r) => r.url().endsWith('/api/register'));
+    await button.click();
+    const body = JSON.parse((await registered).postData() ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'email',
+      'password',
+      'password_confirmation',
+      'name',
+      'device_id',
+      'device_name',
+      'reffer_code',
+    ]);
+    expect([body.email, body.name, body.reffer_code]).toEqual([email, 'Amani Journey', null]);
+    await homePage(page).waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
+    expect(await cardLines(page)).toEqual(['Amani Journey', email]);
+  });
+
+  it('a wrong password shows "Login Failed" with the server\'s text and stays on the page', async () => {
+    const email = newEmail();
+    await registerOnBackend('Wrong Pass', email);
+    const page = await toHome(NO_AD);
+    await signIn(page, email, 'not-the-password');
+    await notice(page, 'Login Failed', 'These credentials do not match our records.');
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'SignInScreen']);
+    await shot(page, 'signin-failed');
+  });
+
+  it('sign-in leads home by way of the splash, and survives a reload', async () => {
+    const email = newEmail();
+    await registerOnBackend('Reload Kept', email);
+    const page = await toHome(NO_AD);
+    const form = await toSignIn(page);
+    await form.getByRole('textbox', { name: 'Email' }).fill(email);
+    await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await shot(page, 'signin-filled');
+    // The keyboard's "go" on the password field signs in, like the button.
+    await form.getByLabel('Password', { exact: true }).press('Enter');
+    await screen(page, 'SplashScreen').waitFor();
+    await homePage(page).waitFor({ timeout: 10000 });
+    expect(await cardLines(page)).toEqual(['Reload Kept', email]);
+    await relaunch(page);
+    expect(await cardLines(page)).toEqual(['Reload Kept', email]);
+  });
+
+  it('a double tap on "Sign in" sends one request', async () => {
+    const email = newEmail();
+    await registerOnBackend('Double Tap', email);
+    const page = await toHome(NO_AD);
+    let logins = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/login')) logins += 1;
+    });
+    const form = await toSignIn(page);
+    await form.getByRole('textbox', { name: 'Email' }).fill(email);
+    await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await form.getByRole('button', { name: 'Sign in', exact: true }).dblclick();
+    await homePage(page).waitFor({ timeout: 10000 });
+    expect(logins).toBe(1);
+  });
+});
+
+describe('the account page', () => {
+  it('a guest sees "Guest User", "No Premium" and no buttons', async () => {
+    const page = await toHome(NO_AD);
+    const account = await toAccount(page);
+    await account.getByText(/ - ./).waitFor();
+    expect(await account.locator('.account-row').allTextContents()).toEqual([
+      'User IDGuest User',
+      'Expiry Date',
+      expect.stringMatching(/^Devices.+ - [0-9a-f-]{36}$/),
+    ]);
+    expect(await account.getByText('No Premium').count()).toBe(1);
+    expect(await account.getByText('Subscription is not active').count()).toBe(1);
+    expect(await account.getByRole('button', { name: /Update Profile|Logout/ }).count()).toBe(0);
+    await shot(page, 'account-guest');
+    await back(page);
+    await homePage(page).waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
+  });
+
+  it('a profile update says "Profile Updated Successfully" and the card shows the new name', async () => {
+    const email = newEmail();
+    await registerOnBackend('Old Name', email);
+    const page = await toHome(NO_AD);
+    await signInToHome(page, email);
+    const account = await toAccount(page);
+    await shot(page, 'account-signed-in');
+    await account.getByRole('button', { name: 'Update Profile' }).click();
+    const form = screen(page, 'ProfileUpdateScreen');
+    await form.waitFor();
+    expect(await form.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Old Name');
+    expect(await form.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(email);
+    // Both password fields are required.
+    await form.getByRole('button', { name: 'Update' }).click();
+    expect(await form.getByRole('alert').allTextContents()).toEqual([
+      'enter your password',
+      'Enter your confirm password',
+    ]);
+    await form.getByRole('textbox', { name: 'Name' }).fill('New Name ');
+    await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await form.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+    await shot(page, 'profile-filled');
+    await form.getByRole('button', { name: 'Update' }).click();
+    await notice(page, 'Success', 'Profile Updated Successfully');
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
+    expect(await account.locator('.auth-card p').allTextContents()).toEqual(['New Name', email]);
+  });
+
+  it('logout while a tunnel is up stops it, reports usage for the old id, and leaves only home', async () => {
+    const email = newEmail();
+    await registerOnBackend('Leaving Soon', email);
+    const page = await toHome(NO_AD);
+    await signInToHome(page, email);
+    await pickServer(page, 'ger', 'Germany');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    const account = await toAccount(page);
+    const id = (await account.locator('.account-row-value').first().textContent()) ?? '';
+    expect(id).toMatch(/^\d+$/);
+    const usage = page.waitForRequest((r) => r.url().endsWith('/api/save-data'));
+    await account.getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Confirm Exit' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Are you sure you want to exit.?');
+    await shot(page, 'logout-dialog');
+    // "No" changes nothing.
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
+    await account.getByRole('button', { name: 'Logout' }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+
+    const report = (await usage).postData() ?? '';
+    expect(report).toMatch(new RegExp(`name="user_id"\\r\\n\\r\\n${id}\\r\\n`));
+    await homePage(page).waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
+    await waitForState(page, 'Start', 'Not Connected');
+    expect(await page.evaluate(() => sessionStorage.getItem('ardvane.wireguard.tunnel'))).toBeNull();
+    expect(await cardLines(page)).toEqual([]);
+    const storage = await page.evaluate(() =>
+      [localStorage, sessionStorage].flatMap((store) => Object.keys(store).map((key) => store.getItem(key) ?? '')),
+    );
+    expect(storage.join('\n')).not.toContain(email);
+    await page.waitForTimeout(500);
+    const keys = await boxKeys(page);
+    expect(keys.filter((key) => ['token', 'userData', 'isPremium', 'totalDataUsage'].includes(key))).toEqual([]);
+  });
+});
