@@ -1,6 +1,7 @@
 /**
- * The preference box against SQLite (WAL, synchronous=NORMAL: neither side syncs to disk per write)
- * and a JSON file rewritten per put, in one run, on the same disk.
+ * The preference box against SQLite (WAL, synchronous=NORMAL: neither side syncs to disk per write),
+ * a JSON file rewritten per put and, for puts, the floor: one bare writeSync of the same frame, in one
+ * run, on the same disk. Every row prints its goal and whether this run met it.
  *   npm run bench:store
  */
 import Database from 'better-sqlite3';
@@ -37,9 +38,14 @@ interface Row {
   box: number;
   sqlite: number;
   json?: number;
+  /** One writeSync per put of the frame the box writes. */
+  floor?: number;
   unit: string;
+  goal?: { text: string; met: boolean };
 }
 const rows: Row[] = [];
+/** Said below the table: what a put's time is made of. */
+const notes: string[] = [];
 
 function rate(count: number, ms: number): number {
   return (count / ms) * 1000;
@@ -83,40 +89,102 @@ async function seededBox(dir: string): Promise<FileBox> {
   return box;
 }
 
-/** Rounds alternate between the stores, so a busy moment of the machine does not fall on one side only. */
+const putKey = (i: number): string => (i % 2 ? 'totalConnectionTime' : 'totalDataUsage');
+
+/** The floor: the frames the box writes for the same puts, each appended with one bare writeSync. */
+function floorWriter(dir: string, count: number): () => void {
+  const writer = new FrameWriter();
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    writer.reset();
+    writer.frame(putKey(i), i);
+    frames.push(writer.bytes().slice());
+  }
+  const fd = fs.openSync(path.join(dir, 'floor.bin'), 'w+');
+  let position = 0;
+  return () => {
+    for (const frame of frames) {
+      fs.writeSync(fd, frame, 0, frame.length, position);
+      position += frame.length;
+    }
+  };
+}
+
+function putGoal(box: number, sqlite: number, floor: number): { text: string; met: boolean } {
+  const vsSqlite = box / sqlite;
+  const vsFloor = box / floor;
+  return {
+    text: `>= 2x SQLite (${vsSqlite.toFixed(2)}x), >= 1/3 floor (${vsFloor.toFixed(2)})`,
+    met: vsSqlite >= 2 && vsFloor >= 1 / 3,
+  };
+}
+
+/**
+ * The app's two counters over its other keys. Awaited puts wait for each write before the next (the
+ * figure that counts); a burst calls them all at once and waits for the last. Rounds alternate between
+ * the stores, so a busy moment of the machine does not fall on one side only.
+ */
 async function benchPut(): Promise<void> {
   const count = 4000;
-  const key = (i: number): string => (i % 2 ? 'totalConnectionTime' : 'totalDataUsage');
   const box = await seededBox(freshDir());
   const db = openSqlite(freshDir());
   const sql = sqliteStore(db);
   for (const [k, v] of appState) sql.put(k, v);
-  const boxRates: number[] = [];
-  const sqlRates: number[] = [];
+  const floor = floorWriter(freshDir(), count);
+  const rates = { awaited: [] as number[], burst: [] as number[], sqlite: [] as number[], floor: [] as number[] };
+  const timed = async (into: number[], run: () => unknown): Promise<void> => {
+    const t = performance.now();
+    await run();
+    into.push(rate(count, performance.now() - t));
+  };
   for (let round = 0; round < 7; round++) {
-    let t = performance.now();
-    for (let i = 0; i < count; i++) await box.put(key(i), i);
-    await box.flush();
-    boxRates.push(rate(count, performance.now() - t));
-    t = performance.now();
-    for (let i = 0; i < count; i++) sql.put(key(i), i);
-    sqlRates.push(rate(count, performance.now() - t));
+    await timed(rates.awaited, async () => {
+      for (let i = 0; i < count; i++) await box.put(putKey(i), i);
+    });
+    await timed(rates.burst, () => {
+      for (let i = 0; i < count; i++) void box.put(putKey(i), i);
+      return box.flush();
+    });
+    await timed(rates.sqlite, () => {
+      for (let i = 0; i < count; i++) sql.put(putKey(i), i);
+    });
+    await timed(rates.floor, floor);
   }
+  // What one compaction of this box costs: with the app's ten keys it runs every 61st put.
+  const compactions = 200;
+  let t = performance.now();
+  for (let i = 0; i < compactions; i++) await box.compact();
+  const compactUs = ((performance.now() - t) / compactions) * 1000;
   await box.close();
   db.close();
 
   const json = jsonStore(path.join(freshDir(), 'data.json'));
   for (const [k, v] of appState) json.put(k, v);
-  const t = performance.now();
-  for (let i = 0; i < count; i++) json.put(key(i), i);
+  t = performance.now();
+  for (let i = 0; i < count; i++) json.put(putKey(i), i);
   const jsonRate = rate(count, performance.now() - t);
-  rows.push({
-    name: 'put (median of 7 rounds)',
-    box: median(boxRates),
-    sqlite: median(sqlRates),
-    json: jsonRate,
-    unit: 'ops/s',
-  });
+  const sqlite = median(rates.sqlite);
+  const floorRate = median(rates.floor);
+  for (const [name, list] of [
+    ['put, awaited one at a time', rates.awaited],
+    ['put, burst of 4,000', rates.burst],
+  ] as const) {
+    const boxRate = median(list);
+    rows.push({
+      name,
+      box: boxRate,
+      sqlite,
+      json: jsonRate,
+      floor: floorRate,
+      unit: 'ops/s',
+      goal: putGoal(boxRate, sqlite, floorRate),
+    });
+  }
+  const putUs = 1e6 / median(rates.awaited);
+  notes.push(
+    `an awaited put takes ${putUs.toFixed(1)} µs, the floor's write ${(1e6 / floorRate).toFixed(1)} µs; ` +
+      `a compaction of the app's keys takes ${compactUs.toFixed(0)} µs, ${(compactUs / 61).toFixed(1)} µs a put at one per 61`,
+  );
 }
 
 async function benchGet(): Promise<void> {
@@ -144,12 +212,15 @@ async function benchGet(): Promise<void> {
   for (let i = 0; i < count; i++) if (json.get(keys[i & 7]) !== undefined) sink++;
   const jsonMs = performance.now() - t;
   if (sink === 0) throw new Error('nothing read');
+  const boxRate = rate(count, boxMs);
+  const sqlite = rate(sqlCount, sqlMs);
   rows.push({
     name: 'get',
-    box: rate(count, boxMs),
-    sqlite: rate(sqlCount, sqlMs),
+    box: boxRate,
+    sqlite,
     json: rate(count, jsonMs),
     unit: 'ops/s',
+    goal: { text: `>= 20x SQLite (${(boxRate / sqlite).toFixed(0)}x)`, met: boxRate >= 20 * sqlite },
   });
 }
 
@@ -159,7 +230,7 @@ function median(values: number[]): number {
 }
 
 /** Opens a 100k-frame log whose keys are drawn from `distinct` names, against SQLite and a JSON file holding the same. */
-async function benchOpen(label: string, distinct: number): Promise<number> {
+async function benchOpen(label: string, distinct: number): Promise<void> {
   const frames = 100_000;
   const dir = freshDir();
   const writer = new FrameWriter();
@@ -206,8 +277,15 @@ async function benchOpen(label: string, distinct: number): Promise<number> {
     JSON.parse(fs.readFileSync(jsonFile, 'utf8'));
     jsonTimes.push(performance.now() - t);
   }
-  rows.push({ name: label, box: median(boxTimes), sqlite: median(sqlTimes), json: median(jsonTimes), unit: 'ms' });
-  return median(boxTimes);
+  const box = median(boxTimes);
+  rows.push({
+    name: label,
+    box,
+    sqlite: median(sqlTimes),
+    json: median(jsonTimes),
+    unit: 'ms',
+    goal: { text: '< 100 ms', met: box < 100 },
+  });
 }
 
 async function benchCompaction(): Promise<void> {
@@ -236,7 +314,7 @@ async function benchCompaction(): Promise<void> {
   rows.push({ name: 'compact 10k live keys (SQLite: VACUUM)', box: boxMs, sqlite: sqlMs, unit: 'ms' });
 }
 
-async function benchSession(): Promise<{ boxBytes: number; sqliteBytes: number; jsonBytes: number }> {
+async function benchSession(): Promise<void> {
   const seconds = 24 * 60 * 60;
   const boxDir = freshDir();
   const box = await seededBox(boxDir);
@@ -282,55 +360,51 @@ async function benchSession(): Promise<{ boxBytes: number; sqliteBytes: number; 
     sqlite: rate(2 * seconds, sqlMs),
     json: rate(2 * jsonSeconds, jsonMs),
     unit: 'ops/s',
+    goal: { text: `box file < 64 KiB (${fmt(boxBytes)} B)`, met: boxBytes < 64 * 1024 },
   });
-  return { boxBytes, sqliteBytes, jsonBytes: fs.statSync(jsonFile).size };
+  notes.push(
+    `file size after 24 hours: box ${fmt(boxBytes)} B, SQLite ${fmt(sqliteBytes)} B (db + wal), JSON ${fmt(fs.statSync(jsonFile).size)} B`,
+  );
 }
 
-const fmt = (n: number): string => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(2));
+function fmt(n: number): string {
+  return n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(2);
+}
 
 try {
   await benchPut();
   await benchGet();
-  const openAppMs = await benchOpen("open 100k frames, the app's 8 keys", appState.length);
-  const openWideMs = await benchOpen('open 100k frames, 90k distinct keys', 90_000);
+  await benchOpen("open 100k frames, the app's 8 keys", appState.length);
+  await benchOpen('open 100k frames, 90k distinct keys', 90_000);
   await benchCompaction();
-  const sizes = await benchSession();
+  await benchSession();
 
   console.log(`store benchmark (Node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}, files in ${os.tmpdir()})`);
   console.log('');
-  console.log(
-    ['case', 'box', 'SQLite', 'JSON file', 'unit', 'box vs SQLite']
-      .map((h, i) => (i ? h.padStart(14) : h.padEnd(40)))
-      .join(''),
-  );
+  const widths = [36, 12, 12, 11, 11, 7, 10, 8];
+  const line = (cells: string[]): string =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : i < widths.length ? cell.padStart(widths[i]) : `  ${cell}`))
+      .join('');
+  console.log(line(['case', 'box', 'SQLite', 'JSON file', 'floor', 'unit', 'vs SQLite', '', 'goal']));
   for (const row of rows) {
     const faster = row.unit === 'ms' ? row.sqlite / row.box : row.box / row.sqlite;
     console.log(
-      [
-        row.name.padEnd(40),
-        fmt(row.box).padStart(14),
-        fmt(row.sqlite).padStart(14),
-        (row.json === undefined ? '-' : fmt(row.json)).padStart(14),
-        row.unit.padStart(14),
-        `${faster.toFixed(1)}x`.padStart(14),
-      ].join(''),
+      line([
+        row.name,
+        fmt(row.box),
+        fmt(row.sqlite),
+        row.json === undefined ? '-' : fmt(row.json),
+        row.floor === undefined ? '-' : fmt(row.floor),
+        row.unit,
+        `${faster.toFixed(1)}x`,
+        row.goal === undefined ? '' : row.goal.met ? 'met' : 'MISSED',
+        row.goal?.text ?? 'no goal',
+      ]),
     );
   }
   console.log('');
-  console.log(
-    `file size after 24 hours: box ${fmt(sizes.boxBytes)} B, SQLite ${fmt(sizes.sqliteBytes)} B (db + wal), JSON ${fmt(sizes.jsonBytes)} B`,
-  );
-  const put = rows[0];
-  const get = rows[1];
-  const goals: [string, boolean][] = [
-    [`put at least as fast as the SQLite upsert (${(put.box / put.sqlite).toFixed(1)}x)`, put.box >= put.sqlite],
-    [`get at least 20x the SQLite point select (${(get.box / get.sqlite).toFixed(0)}x)`, get.box >= 20 * get.sqlite],
-    [`open of 100k frames (app's keys) under 100 ms (${openAppMs.toFixed(1)} ms)`, openAppMs < 100],
-    [`open of 100k frames (90k distinct keys) under 100 ms (${openWideMs.toFixed(1)} ms)`, openWideMs < 100],
-    [`24-hour box file under 64 KiB (${fmt(sizes.boxBytes)} B)`, sizes.boxBytes < 64 * 1024],
-  ];
-  console.log('');
-  for (const [goal, met] of goals) console.log(`${met ? 'met    ' : 'MISSED '} ${goal}`);
+  for (const note of notes) console.log(note);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
