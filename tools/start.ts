@@ -25,5 +25,17 @@ function stopAll(code: number): void {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
 
-run('backend', process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '8787', ...process.argv.slice(2)]);
+// The dev server serves the backend's checkout and policy pages under its own origin (see
+// vite.config.ts), so the links the backend hands out name the dev server.
+const APP_URL = 'http://127.0.0.1:5173';
+run('backend', process.execPath, [
+  '--import',
+  'tsx',
+  'server/main.ts',
+  '--port',
+  '8787',
+  '--public-url',
+  APP_URL,
+  ...process.argv.slice(2),
+]);
 run('app', process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1', '--port', '5173']);

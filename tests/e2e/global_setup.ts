@@ -26,7 +26,10 @@ export default async function setup(project: TestProject) {
       'Browser tests need Chromium: apt-get install -y --no-install-recommends chromium (or set CHROMIUM_PATH).',
     );
   }
-  const backend = buildServer({ db: ':memory:', testMode: true, log: () => {} });
+  // The checkout and return pages are served under the app's origin (the preview's proxy), so the
+  // links the backend hands out name the app's address once the preview is up.
+  let appUrl = '';
+  const backend = buildServer({ db: ':memory:', testMode: true, log: () => {}, publicUrl: () => appUrl || undefined });
   await backend.listen({ port: 0, host: '127.0.0.1' });
   const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
 
@@ -41,7 +44,7 @@ export default async function setup(project: TestProject) {
     build: { outDir: OUT_DIR },
     preview: { port: 0, strictPort: false },
   });
-  const appUrl = server.resolvedUrls?.local[0] ?? '';
+  appUrl = server.resolvedUrls?.local[0] ?? '';
 
   project.provide('appUrl', appUrl);
   project.provide('backendUrl', backendUrl);
