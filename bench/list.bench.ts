@@ -1,0 +1,358 @@
+/**
+ * The server list at several lengths: the reference backend on 127.0.0.1 serves N servers, the app
+ * is built against it and driven in Chromium at 390x844, with a server already chosen. Per length:
+ * tap-to-painted time of the location list, the first search keystroke to painted, long tasks during
+ * a fast scroll to the bottom, and the heap, DOM nodes and listeners the open list costs.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { rmSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '../server/app';
+import type { Db } from '../server/db';
+import { launchChromium, median, phoneContext, serve, verdict } from './support';
+
+const LENGTHS = [10, 100, 1000, 5000] as const;
+const RUNS = 5;
+const OUT = 'dist-bench/list';
+const GOALS = { openMs: 150, keyMs1000: 16, keyMs5000: 50 };
+/** "Independent of the length": what 5,000 servers may cost beyond 100 (already several screens). */
+const FLAT = { heapMb: 1, nodes: 50, listeners: 10 };
+/** A hard fling's speed; the longest lists are crossed in at most this many seconds. */
+const FLING_PX_PER_S = 20000;
+const FLING_MAX_S = 8;
+
+// prettier-ignore
+const COUNTRIES: readonly [string, string][] = [
+  ['Argentina', 'ar'], ['Australia', 'au'], ['Austria', 'at'], ['Belgium', 'be'], ['Brazil', 'br'],
+  ['Bulgaria', 'bg'], ['Canada', 'ca'], ['Chile', 'cl'], ['Colombia', 'co'], ['Czechia', 'cz'],
+  ['Denmark', 'dk'], ['Egypt', 'eg'], ['Finland', 'fi'], ['France', 'fr'], ['Germany', 'de'],
+  ['Ghana', 'gh'], ['Greece', 'gr'], ['Hungary', 'hu'], ['India', 'in'], ['Indonesia', 'id'],
+  ['Ireland', 'ie'], ['Israel', 'il'], ['Italy', 'it'], ['Japan', 'jp'], ['Kenya', 'ke'], ['Malaysia', 'my'],
+  ['Mexico', 'mx'], ['Morocco', 'ma'], ['Netherlands', 'nl'], ['New Zealand', 'nz'], ['Nigeria', 'ng'],
+  ['Norway', 'no'], ['Poland', 'pl'], ['Portugal', 'pt'], ['Romania', 'ro'], ['Singapore', 'sg'],
+  ['South Africa', 'za'], ['Spain', 'es'], ['Sweden', 'se'], ['Switzerland', 'ch'], ['Tanzania', 'tz'],
+  ['Turkey', 'tr'], ['Uganda', 'ug'], ['United Kingdom', 'gb'], ['United States', 'us'],
+];
+const SYLLABLES = 'ka ro mi sen ta vel do ga lin bu ne shi por za ey mon ri ko al ven'.split(' ');
+
+/** A fixed sequence, so every run and every length lists the same servers. */
+function numbers(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+interface ServerRow {
+  id: number;
+  ip: string;
+  type: string;
+  country: string;
+  code: string;
+  tier: string;
+  address: string;
+  city: string;
+}
+
+/** 5,000 servers in 45 countries and about 4,000 cities, two thirds free, half WireGuard, half share links. */
+function catalogue(): ServerRow[] {
+  const next = numbers(45);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)];
+  return Array.from({ length: LENGTHS[LENGTHS.length - 1] }, (_, index) => {
+    const [country, code] = pick(COUNTRIES);
+    const city = `${pick(SYLLABLES)}${pick(SYLLABLES)}${pick(SYLLABLES)}`;
+    const ip = `10.${index >> 8}.${index & 255}.1`;
+    const wireguard = index % 2 === 0;
+    const address = wireguard
+      ? `[Interface]\nPrivateKey = ${randomBytes(32).toString('base64')}\nAddress = 10.66.0.2/32\nDNS = 1.1.1.1\n\n` +
+        `[Peer]\nPublicKey = ${randomBytes(32).toString('base64')}\nAllowedIPs = 0.0.0.0/0\nEndpoint = ${ip}:51820\n`
+      : `vless://${randomUUID()}@${ip}:443?type=tcp&security=tls&sni=s${index}.bench.example#${encodeURIComponent(city)}`;
+    return {
+      id: index + 1,
+      ip,
+      type: wireguard ? 'wireguard' : 'vless',
+      country,
+      code,
+      tier: index % 3 === 2 ? 'Premium' : 'Free',
+      address,
+      city: city[0].toUpperCase() + city.slice(1),
+    };
+  });
+}
+
+/** The backend lists the first `count` servers of the catalogue. */
+function listServers(db: Db, rows: readonly ServerRow[], count: number): void {
+  const insert = db.prepare(
+    `INSERT INTO servers (id, server_ip, server_type, country_names, country_code, status, provide_to, server_address, city, ping)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, 50)`,
+  );
+  db.transaction(() => {
+    db.prepare('DELETE FROM servers').run();
+    for (const r of rows.slice(0, count)) insert.run(r.id, r.ip, r.type, r.country, r.code, r.tier, r.address, r.city);
+  })();
+}
+
+// A string, not a function: the TypeScript runner's helpers do not exist inside the page.
+const PAGE_PROBE = `(() => {
+  const bench = (window.__bench = { tapAt: -1, keyAt: -1, lists: [], longTasks: [] });
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // When did each server-list request start, and when did its answer arrive?
+  const fetchFirst = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const answer = fetchFirst.call(this, input, init);
+    if (url.includes('/api/server/all')) {
+      const entry = { startedAt: performance.now(), doneAt: -1 };
+      bench.lists.push(entry);
+      const done = () => (entry.doneAt = performance.now());
+      answer.then(done, done);
+    }
+    return answer;
+  };
+  addEventListener('click', (e) => (bench.tapAt = e.timeStamp), true);
+  addEventListener('keydown', (e) => (bench.keyAt = e.timeStamp), true);
+  bench.locationPage = () => document.querySelector('[data-page="LocationScreen"]');
+  // The list as the user sees it after this opening: cards, no message, and this opening's answer in.
+  bench.listShown = () => {
+    const page = bench.locationPage();
+    return !!page && bench.tapAt >= 0 && !!page.querySelector('.vpn-card') && !page.querySelector('.location-message') &&
+      bench.lists.some((l) => l.startedAt >= bench.tapAt && l.doneAt >= 0);
+  };
+  // The moment right after the frame that paints the first DOM state below root for which holds() is
+  // true, as bench.painted; installed and answered before the input is sent, so it cannot miss it.
+  bench.watch = (rootSelector, holds, checkNow) => void (bench.painted = new Promise((resolve) => {
+    const afterPaint = () => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+    const check = () => {
+      if (!holds()) return;
+      observer.disconnect();
+      afterPaint();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.querySelector(rootSelector), { childList: true, subtree: true, characterData: true, attributes: true });
+    if (checkNow) check();
+  }));
+})();`;
+
+interface Memory {
+  heapMb: number;
+  nodes: number;
+  listeners: number;
+}
+
+interface Run {
+  openMs: number;
+  keyMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+  bottomReached: boolean;
+}
+
+async function memory(cdp: CDPSession): Promise<Memory> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  return { heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners };
+}
+
+const home = (page: Page) => page.locator('[data-page="HomeScreen"]');
+const locations = (page: Page) => page.locator('[data-page="LocationScreen"]');
+
+async function openList(page: Page): Promise<number> {
+  await page.evaluate('window.__bench.tapAt = -1');
+  await page.evaluate(`window.__bench.watch('#root', window.__bench.listShown, true)`);
+  await home(page)
+    .getByRole('button', { name: /Selected Location/ })
+    .click();
+  const paintedAt = await page.evaluate<number>('window.__bench.painted');
+  return paintedAt - (await page.evaluate<number>('window.__bench.tapAt'));
+}
+
+/** The first keystroke of a search, to the frame that shows the narrowed list. */
+async function firstKeystroke(page: Page): Promise<number> {
+  const search = locations(page).getByRole('searchbox', { name: 'search' });
+  await search.focus();
+  await page.evaluate('window.__bench.keyAt = -1');
+  await page.evaluate(
+    `window.__bench.watch('[data-page="LocationScreen"] .location-area', () => window.__bench.keyAt >= 0, false)`,
+  );
+  await page.keyboard.press('g');
+  const paintedAt = await page.evaluate<number>('window.__bench.painted');
+  const keyMs = paintedAt - (await page.evaluate<number>('window.__bench.keyAt'));
+  await locations(page).getByRole('button', { name: 'Clear' }).click();
+  await locations(page).locator('.vpn-card').first().waitFor();
+  return keyMs;
+}
+
+/** Scrolls the full list from top to bottom as fast as a hard fling; counts the long tasks meanwhile. */
+async function fling(page: Page, cdp: CDPSession): Promise<Pick<Run, 'longTasks' | 'longestTaskMs' | 'bottomReached'>> {
+  const distance = await page.evaluate<number>(`(async () => {
+    const scroller = await window.__bench.locationPage().querySelector('ion-content').getScrollElement();
+    window.__bench.scroller = scroller;
+    return scroller.scrollHeight - scroller.clientHeight;
+  })()`);
+  const speed = Math.max(FLING_PX_PER_S, distance / FLING_MAX_S);
+  const startedAt = await page.evaluate<number>('performance.now()');
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 600,
+    yDistance: -(distance + 400),
+    speed: Math.round(speed),
+    gestureSourceType: 'mouse',
+  });
+  await page.waitForTimeout(300);
+  return page.evaluate(`(() => {
+    const tasks = window.__bench.longTasks.filter((t) => t.start >= ${startedAt});
+    const s = window.__bench.scroller;
+    return {
+      longTasks: tasks.length,
+      longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+      bottomReached: s.scrollTop >= s.scrollHeight - s.clientHeight - 2,
+    };
+  })()`);
+}
+
+async function back(page: Page): Promise<void> {
+  await locations(page).getByRole('button', { name: 'Back' }).click();
+  await locations(page).waitFor({ state: 'detached' });
+}
+
+/** A later launch: the splash leads home, whose own server-list request must have been answered. */
+async function launch(page: Page): Promise<void> {
+  await page.reload();
+  await home(page).waitFor({ timeout: 20000 });
+  await page.waitForFunction('window.__bench.lists.some((l) => l.doneAt >= 0)');
+  await page.waitForTimeout(1000);
+}
+
+async function measureLength(page: Page, cdp: CDPSession): Promise<{ runs: Run[]; baseline: Memory; open: Memory }> {
+  await launch(page);
+  const baseline = await memory(cdp);
+  const runs: Run[] = [];
+  let open: Memory | undefined;
+  for (let run = 0; run < RUNS; run++) {
+    const openMs = await openList(page);
+    open ??= await memory(cdp);
+    const keyMs = await firstKeystroke(page);
+    runs.push({ openMs, keyMs, ...(await fling(page, cdp)) });
+    await back(page);
+  }
+  return { runs, baseline, open: open! };
+}
+
+/** First launch through consent; the first free server of the shortest list becomes the selection. */
+async function chooseServer(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Agree', exact: true }).click({ timeout: 15000 });
+  await home(page).waitFor();
+  await home(page)
+    .getByRole('button', { name: /Selected Location/ })
+    .click();
+  await locations(page).locator('.vpn-card').first().waitFor();
+  await locations(page)
+    .locator('.vpn-card', { hasNot: page.getByRole('img', { name: 'Premium' }) })
+    .first()
+    .click();
+  await home(page).waitFor();
+  // The selection and the fetched settings reach the box file before the next launch.
+  await page.waitForTimeout(1500);
+}
+
+function fixed(value: number, digits = 0): string {
+  return value.toFixed(digits);
+}
+
+async function main(): Promise<void> {
+  const rows = catalogue();
+  const backend = buildServer({ db: ':memory:', log: () => {} });
+  await backend.listen({ port: 0, host: '127.0.0.1' });
+  const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+  process.env.VITE_SERVICE_BASE_URL = backendUrl;
+  rmSync(OUT, { recursive: true, force: true });
+  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  const app = await serve(OUT);
+  const browser = await launchChromium();
+  const results = new Map<number, Awaited<ReturnType<typeof measureLength>>>();
+  try {
+    const context = await phoneContext(browser);
+    await context.addInitScript(
+      `window.platformSimPreset = ${JSON.stringify({ battery: { optimizationDisabled: true }, ads: { noFill: true } })};`,
+    );
+    await context.addInitScript(PAGE_PROBE);
+    const page = await context.newPage();
+    // A slow list keeps the main thread busy for seconds; what it costs is the figure, not a failure.
+    page.setDefaultTimeout(180000);
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    const cdp = await context.newCDPSession(page);
+    listServers(backend.db, rows, LENGTHS[0]);
+    await chooseServer(page, app.url);
+    for (const length of LENGTHS) {
+      console.error(`measuring ${length} servers`);
+      listServers(backend.db, rows, length);
+      results.set(length, await measureLength(page, cdp));
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await backend.close();
+  }
+
+  console.log(`server list, median of ${RUNS} runs in Chromium at 390x844, a server already chosen`);
+  console.log(
+    'servers   open   1st key   long tasks in fling (longest)   bottom   heap of the open list   DOM nodes   listeners',
+  );
+  const figures = new Map<number, { openMs: number; keyMs: number; longTasks: number; cost: Memory }>();
+  for (const length of LENGTHS) {
+    const { runs, baseline, open } = results.get(length)!;
+    const openMs = median(runs.map((r) => r.openMs));
+    const keyMs = median(runs.map((r) => r.keyMs));
+    const longTasks = median(runs.map((r) => r.longTasks));
+    const longest = median(runs.map((r) => r.longestTaskMs));
+    const bottom = runs.filter((r) => r.bottomReached).length;
+    const cost = { heapMb: open.heapMb - baseline.heapMb, nodes: open.nodes, listeners: open.listeners };
+    figures.set(length, { openMs, keyMs, longTasks, cost });
+    console.log(
+      `${String(length).padStart(7)} ${fixed(openMs).padStart(5)} ms ${fixed(keyMs).padStart(6)} ms ` +
+        `${String(longTasks).padStart(12)} (${fixed(longest).padStart(4)} ms)      ${`${bottom}/${RUNS}`.padStart(9)}` +
+        `   ${fixed(cost.heapMb, 2).padStart(14)} MB ${String(open.nodes).padStart(12)} ${String(open.listeners).padStart(11)}`,
+    );
+  }
+  const at = (length: number) => figures.get(length)!;
+  const mostLongTasks = Math.max(...LENGTHS.map((l) => at(l).longTasks));
+  const [small, large] = [at(100).cost, at(5000).cost];
+  const growth = {
+    heapMb: large.heapMb - small.heapMb,
+    nodes: large.nodes - small.nodes,
+    listeners: large.listeners - small.listeners,
+  };
+  const flat = growth.heapMb <= FLAT.heapMb && growth.nodes <= FLAT.nodes && growth.listeners <= FLAT.listeners;
+  console.log(
+    `location list open, 5,000 servers: ${fixed(at(5000).openMs)} ms (goal <= ${GOALS.openMs} ms) ${verdict(at(5000).openMs <= GOALS.openMs)}`,
+  );
+  console.log(
+    `first search keystroke, 1,000 / 5,000 servers: ${fixed(at(1000).keyMs)} / ${fixed(at(5000).keyMs)} ms ` +
+      `(goal <= ${GOALS.keyMs1000} / <= ${GOALS.keyMs5000} ms) ` +
+      `${verdict(at(1000).keyMs <= GOALS.keyMs1000 && at(5000).keyMs <= GOALS.keyMs5000)}`,
+  );
+  console.log(
+    `long tasks over 50 ms in a fling to the bottom, any length: at most ${mostLongTasks} (goal 0) ${verdict(mostLongTasks === 0)}`,
+  );
+  console.log(
+    `heap and DOM with 5,000 servers listed against 100: ${growth.heapMb >= 0 ? '+' : ''}${fixed(growth.heapMb, 2)} MB, ` +
+      `${growth.nodes >= 0 ? '+' : ''}${growth.nodes} nodes, ${growth.listeners >= 0 ? '+' : ''}${growth.listeners} listeners ` +
+      `(goal: independent of the length, within +${FLAT.heapMb} MB / +${FLAT.nodes} nodes / +${FLAT.listeners} listeners) ${verdict(flat)}`,
+  );
+}
+
+await main();

@@ -1,0 +1,43 @@
+/** What the browser benchmarks share: a served build, a phone-sized Chromium, medians and verdicts. */
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { preview, type PreviewServer } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium';
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function verdict(met: boolean): string {
+  return met ? 'met' : 'MISSED';
+}
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a finished build on a free port of 127.0.0.1. */
+export async function serve(outDir: string): Promise<Served> {
+  const server: PreviewServer = await preview({
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { port: 0, strictPort: false },
+  });
+  return {
+    url: server.resolvedUrls?.local[0] ?? '',
+    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('The benchmark needs Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+/** A phone of 390x844 logical pixels with touch, as the journeys use. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+}
