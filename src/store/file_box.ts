@@ -298,7 +298,7 @@ export class FileBox implements Box {
     const live = [...this.file.values()].sort((a, b) => a.offset - b.offset);
     const out = await this.fs.open(this.paths.compaction, { truncate: true });
     try {
-      await copyFrames(source, out, live);
+      await copyFrames(source, out, live, this.endOffset);
     } catch (error) {
       await out.close().catch(noop);
       await this.fs.remove(this.paths.compaction).catch(noop);
@@ -325,8 +325,16 @@ export class FileBox implements Box {
   }
 }
 
-/** Copies frames byte for byte through a read window of one block, writing out in blocks. */
-async function copyFrames(source: BoxFileHandle, out: BoxFileHandle, frames: FileEntry[]): Promise<void> {
+/**
+ * Copies frames byte for byte through a read window of one block, writing out in blocks. A window
+ * stops at `logEnd`, where the log ends by the index: a small log is read in one small read.
+ */
+async function copyFrames(
+  source: BoxFileHandle,
+  out: BoxFileHandle,
+  frames: FileEntry[],
+  logEnd: number,
+): Promise<void> {
   let window: Uint8Array = new Uint8Array(0);
   let windowStart = 0;
   const pending: Uint8Array[] = [];
@@ -348,7 +356,10 @@ async function copyFrames(source: BoxFileHandle, out: BoxFileHandle, frames: Fil
     const end = frame.offset + frame.length;
     if (frame.offset < windowStart || end > windowStart + window.length) {
       windowStart = frame.offset;
-      window = await source.read(frame.offset, Math.max(COMPACTION_BLOCK, frame.length));
+      window = await source.read(
+        frame.offset,
+        Math.max(Math.min(COMPACTION_BLOCK, logEnd - frame.offset), frame.length),
+      );
       if (window.length < frame.length) throw new Error(UNEXPECTED_EOF);
     }
     pending.push(window.subarray(frame.offset - windowStart, end - windowStart));
