@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { summarizeLog } from '../../src/store/frame';
-import { pageStack } from './harness';
+import { backendUrl, pageStack } from './harness';
 import { homePage, pickServer, registerAccount, relaunch, shot, toHome, waitForState } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
@@ -178,6 +178,54 @@ describe('signing up and in', () => {
     await form.getByRole('button', { name: 'Sign in', exact: true }).dblclick();
     await homePage(page).waitFor({ timeout: 10000 });
     expect(logins).toBe(1);
+  });
+});
+
+describe('resetting the password', () => {
+  it('with the code: "Password reset successfully", then the new password works and the old one does not', async () => {
+    const email = newEmail();
+    await registerOnBackend('Forgetful', email);
+    const page = await toHome(NO_AD);
+    const signInPage = await toSignIn(page);
+    await signInPage.getByRole('button', { name: 'Forgot password?' }).click();
+    const form = screen(page, 'ForgotPasswordScreen');
+    await form.waitFor();
+    await shot(page, 'reset-empty');
+    // Back leaves the reset page for the sign-in page.
+    await back(page);
+    await signInPage.waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'SignInScreen']);
+    await signInPage.getByRole('button', { name: 'Forgot password?' }).click();
+    await form.waitFor();
+
+    await form.getByRole('textbox', { name: 'Email' }).fill(email);
+    await form.getByRole('button', { name: 'Send OTP' }).click();
+    await notice(page, 'Success', 'OTP sent successfully');
+    await form
+      .getByRole('timer')
+      .filter({ hasText: /^00:(60|59|58)$/ })
+      .waitFor();
+    expect(await form.getByRole('button', { name: 'Send OTP' }).count()).toBe(0);
+    const answer = await fetch(`${backendUrl()}/__codes/latest?email=${encodeURIComponent(email)}`);
+    const { code } = (await answer.json()) as { code: string };
+    expect(code).toMatch(/^\d{6}$/);
+    await form.getByRole('textbox', { name: 'OTP' }).fill(code);
+    await form.getByLabel('New Password', { exact: true }).fill('second-pass-77');
+    await form.getByLabel('Confirm Password', { exact: true }).fill('second-pass-77');
+    await shot(page, 'reset-counting-down');
+    await form.getByRole('button', { name: 'Change' }).click();
+    await notice(page, 'Success', 'Password reset successfully');
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'SignInScreen']);
+
+    await signInPage.getByRole('textbox', { name: 'Email' }).fill(email);
+    await signInPage.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await signInPage.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await notice(page, 'Login Failed', 'These credentials do not match our records.');
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'SignInScreen']);
+    await signInPage.getByLabel('Password', { exact: true }).fill('second-pass-77');
+    await signInPage.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await homePage(page).waitFor({ timeout: 10000 });
+    expect(await cardLines(page)).toEqual(['Forgetful', email]);
   });
 });
 
