@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { pageStack } from './harness';
-import { homePage, toHome } from './journey';
+import { homePage, pressBack, toHome } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
-
-/** The phone's back button, as the web view hands it to the page. */
-function pressBack(page: Page): Promise<void> {
-  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
-}
 
 function sideMenu(page: Page): Locator {
   return page.getByRole('navigation', { name: 'Menu', exact: true });

@@ -48,6 +48,11 @@ export async function relaunch(page: Page): Promise<{ askedConsent: boolean }> {
   return { askedConsent };
 }
 
+/** The phone's back button, as the web view hands it to the page. */
+export function pressBack(page: Page): Promise<void> {
+  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+}
+
 export function homePage(page: Page): Locator {
   return page.locator('[data-page="HomeScreen"]');
 }

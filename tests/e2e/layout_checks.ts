@@ -148,3 +148,27 @@ export function showText(page: Page, selector: string, text: string): Promise<vo
     { selector, text },
   );
 }
+
+/**
+ * Elements under `root` that reach past the screen's left or right edge, where nothing scrolls
+ * sideways to bring them back: cut pieces of a page, one line each.
+ */
+export function cutAtTheSides(page: Page, root: string): Promise<string[]> {
+  return page.evaluate(async (root) => {
+    const entering = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(entering.map((a) => a.finished.catch(() => undefined)));
+    const scrollsSideways = (el: Element) => {
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (['auto', 'scroll'].includes(getComputedStyle(up).overflowX)) return true;
+      }
+      return false;
+    };
+    return [...document.querySelectorAll(`${root} *`)]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') return false;
+        return (box.left < -1 || box.right > innerWidth + 1) && !scrollsSideways(el);
+      })
+      .map((el) => `<${el.localName} class="${el.className}"> "${(el.textContent ?? '').trim().slice(0, 40)}"`);
+  }, root);
+}
