@@ -9,6 +9,7 @@ function checkout() {
     (paid) => results.push(paid),
     (value) => loading.push(value),
     () => true,
+    () => undefined,
   );
   return { hooks, results, loading };
 }
@@ -47,6 +48,7 @@ describe('the checkout rules', () => {
       (paid) => results.push(paid),
       (value) => loading.push(value),
       () => false,
+      () => undefined,
     );
     hooks.onPageStarted('https://pay.example/paypal/success');
     hooks.onPageFinished('https://pay.example/paypal/success');

@@ -18,8 +18,10 @@ export function checkoutHooks(
   finish: (paid: boolean) => void,
   setLoading: (loading: boolean) => void,
   isLive: () => boolean,
+  leave: () => void,
 ): WebViewNavigationHooks {
   return {
+    onDismissed: leave,
     onNavigationRequest(url) {
       if (url.includes('paypal/cancel')) {
         finish(false);
@@ -61,11 +63,15 @@ export function PaypalWebviewScreen({ approveUrl }: { approveUrl: string }) {
   useEffect(() => {
     let view: EmbeddedWebView | undefined;
     if (host.current) {
-      const hooks = checkoutHooks(finish, setLoading, () => isMounted() && !isFinished());
+      // Closed by the system back action over a native view: the page leaves without a result.
+      const leave = () => {
+        if (isMounted() && !isFinished()) nav.close(page);
+      };
+      const hooks = checkoutHooks(finish, setLoading, () => isMounted() && !isFinished(), leave);
       view = platform().webView.open(host.current, approveUrl, hooks);
     }
     return () => view?.close();
-  }, [approveUrl, finish, isFinished, isMounted]);
+  }, [approveUrl, finish, isFinished, isMounted, page]);
   return (
     <>
       <IonHeader className="paypal-header">

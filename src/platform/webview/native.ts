@@ -25,6 +25,9 @@ export const nativeWebView: WebViewLayer = {
       InAppBrowser.addListener('browserPageLoaded', (event) => {
         if (ours(event)) hooks.onPageFinished(lastUrl);
       }),
+      InAppBrowser.addListener('closeEvent', (event) => {
+        if (ours(event)) hooks.onDismissed();
+      }),
     ];
     const opened = InAppBrowser.openWebView({
       url: page,

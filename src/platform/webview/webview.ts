@@ -4,6 +4,8 @@ export interface WebViewNavigationHooks {
   onNavigationRequest(url: string): boolean;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
+  /** The user closed the view itself, past the page (the system back action over a native view). */
+  onDismissed(): void;
 }
 
 /** One embedded view, open until `close`. */
