@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useLayoutEffect, useState } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -48,7 +48,8 @@ const FaqBody = observer(function FaqBody({ apis }: { apis: APIs }) {
 
 export function FAQScreen() {
   const apis = usePageState(() => registry.put(new APIs()));
-  useEffect(() => {
+  // Before the first paint, so a list from an earlier visit never flashes up ahead of "Loading...".
+  useLayoutEffect(() => {
     void apis.loadFAQ();
   }, [apis]);
   return (

@@ -1,0 +1,100 @@
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Config } from '../core/config';
+import { nav, type NavEntry } from '../core/navigator';
+import { notices } from '../core/notices';
+import { registry } from '../core/registry';
+import { Pref } from '../helpers/pref';
+import { UserModel } from '../models/user_model';
+import { TestServer, type ScriptedAnswer } from '../services/scripted_server.fixture';
+import { sendFeedback } from './feedback_detail_screen';
+
+const ROUTE = 'POST /api/add-feed-back';
+let server: TestServer;
+let form: NavEntry;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  Config.useServiceBaseUrl(server.baseUrl);
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  await Pref._openInMemory();
+  Pref.userModel = UserModel.fromJson({ id: 42, name: 'Tester', email: 'tester@example.test' });
+  void nav.offAll({ name: 'HomeScreen', render: () => null });
+  void nav.push({ name: 'FeedbackScreen', render: () => null });
+  void nav.push({ name: 'FeedbackDetailScreen', render: () => null });
+  form = nav.current!;
+});
+
+afterEach(() => {
+  server.reset();
+  runInAction(() => notices.queue.splice(0));
+  registry.reset();
+});
+
+const stack = () => nav.stack.map((entry) => entry.name);
+const shown = () => notices.queue.map((notice) => `${notice.title}: ${notice.message}`);
+
+describe('sendFeedback', () => {
+  it.each<[string, ScriptedAnswer, string[], string[]]>([
+    [
+      'success closes the form with the success notice',
+      { body: { type: 'success', text: 'Thank you' } },
+      ['HomeScreen', 'FeedbackScreen'],
+      ['Success: Feedback submitted successfully'],
+    ],
+    [
+      'a 200 answer without success leaves the form, silently',
+      { body: { type: 'error', text: 'No' } },
+      ['HomeScreen', 'FeedbackScreen', 'FeedbackDetailScreen'],
+      [],
+    ],
+    [
+      'a refusal closes the form with the failure notice',
+      { status: 422, reason: 'Unprocessable Entity', body: { type: 'error' } },
+      ['HomeScreen', 'FeedbackScreen'],
+      ['Error: Feedback submission failed'],
+    ],
+    [
+      'a lost connection leaves the form, silently',
+      { drop: true },
+      ['HomeScreen', 'FeedbackScreen', 'FeedbackDetailScreen'],
+      [],
+    ],
+  ])('%s', async (_name, answer, pages, texts) => {
+    server.on(ROUTE, answer);
+    await sendFeedback(form, 'Dark map', 'Please add one.', () => true);
+    expect(stack()).toEqual(pages);
+    expect(shown()).toEqual(texts);
+  });
+
+  it('sends the user id, title and description as form fields in that order', async () => {
+    server.on(ROUTE, { body: { type: 'success' } });
+    await sendFeedback(form, 'Dark map', 'Please add one.', () => true);
+    expect(server.received(ROUTE)[0].fields).toEqual([
+      ['user_id', '42'],
+      ['title', 'Dark map'],
+      ['description', 'Please add one.'],
+    ]);
+  });
+
+  it('closes only the form, even with a notice or another page above it', async () => {
+    server.on(ROUTE, { status: 500, body: {} });
+    void nav.push({ name: 'Other', render: () => null });
+    await sendFeedback(form, 'a', 'b', () => true);
+    expect(stack()).toEqual(['HomeScreen', 'FeedbackScreen', 'Other']);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['success', { body: { type: 'success' } }],
+    ['refusal', { status: 500, body: {} }],
+  ])('drops a %s that arrives after the form has closed', async (_name, answer) => {
+    server.on(ROUTE, answer);
+    nav.back();
+    await sendFeedback(form, 'a', 'b', () => false);
+    expect(stack()).toEqual(['HomeScreen', 'FeedbackScreen']);
+    expect(shown()).toEqual([]);
+  });
+});
