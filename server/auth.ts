@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from './context';
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { refuse } from './http';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -80,14 +80,13 @@ export function findSession({ db, now }: Context, request: FastifyRequest): Sess
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
   if (!match?.[1]) return undefined;
   const tokenHash = sha256(match[1]);
-  const row = db
-    .prepare(
-      'SELECT t.user_id, t.used_ms FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.status = 0',
-    )
-    .get(tokenHash) as { user_id: number; used_ms: number } | undefined;
+  const row = prepared(
+    db,
+    'SELECT t.user_id, t.used_ms FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.status = 0',
+  ).get(tokenHash) as { user_id: number; used_ms: number } | undefined;
   if (!row || row.used_ms <= nowMs - SESSION_IDLE_MS) return undefined;
   if (nowMs - row.used_ms >= TOUCH_EVERY_MS) {
-    db.prepare('UPDATE tokens SET used_ms = ? WHERE token_hash = ?').run(nowMs, tokenHash);
+    prepared(db, 'UPDATE tokens SET used_ms = ? WHERE token_hash = ?').run(nowMs, tokenHash);
   }
   return { userId: row.user_id, tokenHash };
 }
