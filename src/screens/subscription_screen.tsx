@@ -213,7 +213,7 @@ export function SubscriptionScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="sub-content" fullscreen>
+      <IonContent className="sub-content">
         <SubscriptionBody state={state} t={t} />
       </IonContent>
     </>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { backendUrl, pageStack } from './harness';
 import { collectLog, homePage, pickServer, shot, toHome, waitForState } from './journey';
+import { layoutFaults, onScreen, SCREENS, type Screen } from './layout_checks';
 
 const NO_AD = { ads: { noFill: true } };
 const PASSWORD = 'premium-pass-42';
@@ -41,8 +42,8 @@ function notice(page: Page, title: string, message: string): Locator {
 }
 
 /** A free user signed in through the sign-in page, back at home. */
-async function signedInHome(email: string, sim: Record<string, object> = NO_AD): Promise<Page> {
-  const page = await toHome(sim);
+async function signedInHome(email: string, sim: Record<string, object> = NO_AD, screenSize?: Screen): Promise<Page> {
+  const page = await toHome(sim, screenSize && onScreen(screenSize), screenSize?.viewport);
   await homePage(page).getByRole('button', { name: 'Menu' }).click();
   const menu = page.getByRole('navigation', { name: 'Menu', exact: true });
   await menu.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -327,5 +328,60 @@ describe('a premium user', () => {
         .count(),
     ).toBe(1);
     await shot(page, 'premium-active');
+  });
+});
+
+const PLANS_PAGE = '[data-page="SubscriptionScreen"]';
+const PLAN_TARGETS = {
+  title: `${PLANS_PAGE} .sub-title`,
+  'first feature': `${PLANS_PAGE} .sub-feature`,
+  'first plan': `${PLANS_PAGE} .sub-plan`,
+  'last plan price': `${PLANS_PAGE} .sub-plan:last-child .sub-plan-price`,
+  continue: `${PLANS_PAGE} .app-button`,
+  'terms link': `${PLANS_PAGE} .sub-link:last-of-type`,
+};
+const SHEET_TARGETS = {
+  heading: '.payment-sheet-heading',
+  'PayPal row': '.pay-option:last-of-type',
+};
+const VOUCHER_TARGETS = {
+  'sixth step': '.voucher-step:last-child',
+  'code button': '.voucher-sheet .app-button',
+  'store link': '.voucher-store-link',
+};
+const CODE_TARGETS = {
+  field: '.payment-field-input',
+  paste: '.payment-field-paste',
+  redeem: '.alert-dialog-action:last-child',
+};
+
+describe.each(SCREENS)('the payment pieces at $name', (screenSize) => {
+  it('show the plans, the payment sheet, the voucher sheet and the code dialog whole; back leaves each', async () => {
+    const email = await newAccount();
+    const page = await signedInHome(email, NO_AD, screenSize);
+    const plans = await toPlans(page);
+    expect(await layoutFaults(page, PLAN_TARGETS, { bar: `${PLANS_PAGE} ion-header` })).toEqual([]);
+    await shot(page, `premium-plans-${screenSize.name}`);
+    await plans.getByRole('button', { name: 'Continue' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Pay Ksh 150 with' });
+    await sheet.waitFor();
+    expect(await layoutFaults(page, SHEET_TARGETS)).toEqual([]);
+    await back(page);
+    await sheet.waitFor({ state: 'detached' });
+    await payWith(page, plans, 'PesaVoucher');
+    const voucher = page.getByRole('dialog', { name: 'Pay with PesaVoucher' });
+    await voucher.waitFor();
+    expect(await layoutFaults(page, VOUCHER_TARGETS)).toEqual([]);
+    await shot(page, `premium-voucher-sheet-${screenSize.name}`);
+    await voucher.getByRole('button', { name: 'I have a voucher code' }).click();
+    const code = page.getByRole('alertdialog', { name: 'Enter voucher code' });
+    await code.waitFor();
+    expect(await layoutFaults(page, CODE_TARGETS)).toEqual([]);
+    await shot(page, `premium-voucher-code-${screenSize.name}`);
+    await back(page);
+    await code.waitFor({ state: 'detached' });
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen']);
+    await back(page);
+    await page.waitForFunction(() => document.querySelectorAll('[data-page]').length === 1);
   });
 });
