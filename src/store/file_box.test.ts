@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import type { BoxValue } from './box';
 import { boxPaths, FileBox, UNEXPECTED_EOF } from './file_box';
-import { FrameWriter, summarizeLog, UNSUPPORTED_KEY_TYPE, type BoxKey } from './frame';
+import { compareKeys, FrameWriter, summarizeLog, UNSUPPORTED_KEY_TYPE, type BoxKey } from './frame';
 import type { BoxFileHandle, BoxFileSystem } from './fs/file_system';
 import { nodeFileSystem } from './fs/node_fs';
 
@@ -211,6 +211,87 @@ describe('file box: recovery at open', () => {
   });
 });
 
+describe('file box: the index built at open', () => {
+  /** A log of many keys (text, non-ASCII, integer, the longest) with overwrites and deletions, and its replay. */
+  function busyLog(): { bytes: Uint8Array; universe: BoxKey[] } {
+    let state = 7;
+    const random = (n: number): number => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % n;
+    };
+    const universe: BoxKey[] = [
+      ...Array.from({ length: 1500 }, (_, i) => `k${i}`),
+      ...Array.from({ length: 40 }, (_, i) => `ключ ${i} 🔑`),
+      ...Array.from({ length: 40 }, (_, i) => i * 97),
+      0xffffffff,
+      'k'.repeat(255),
+      'é'.repeat(127),
+    ];
+    const entries: [BoxKey, BoxValue | undefined][] = [];
+    for (let i = 0; i < 6000; i++) {
+      const key = universe[random(universe.length)];
+      const values: (BoxValue | undefined)[] = [undefined, null, true, i, i + 0.5, `v${i}`, 'ü'.repeat(i % 50)];
+      entries.push([key, values[random(values.length)]]);
+    }
+    return { bytes: frames(...entries), universe };
+  }
+
+  it('answers every key as a replay of the log does, also after changes made before the first read', async () => {
+    const { bytes, universe } = busyLog();
+    fs.writeFileSync(boxFile(), bytes);
+    const replay = new Map(summarizeLog(bytes).entries);
+    const box = await openBox();
+    expect(box.deleted).toBe(summarizeLog(bytes).deleted);
+    expect(box.highestIntegerKey).toBe(0xffffffff);
+    const changes: [BoxKey, BoxValue | undefined][] = [
+      [universe[3], 'changed'],
+      [universe[1510], undefined],
+      [universe[1545], 42],
+      ['new key', true],
+    ];
+    for (const [key, value] of changes) {
+      await (value === undefined ? box.delete(key) : box.put(key, value));
+      if (value === undefined) replay.delete(key);
+      else replay.set(key, value);
+    }
+    for (const key of [...universe].reverse()) expect(box.get(key), String(key)).toEqual(replay.get(key));
+    expect(contents(box)).toEqual([...replay.entries()].sort((a, b) => compareKeys(a[0], b[0])));
+    await box.compact();
+    expect(contents(await reopen(box))).toEqual([...replay.entries()].sort((a, b) => compareKeys(a[0], b[0])));
+  });
+
+  it('counts an overwrite or deletion of a key no read has touched yet as one obsolete frame', async () => {
+    fs.writeFileSync(boxFile(), frames(['a', 1], ['b', 2], [7, 3]));
+    const box = await openBox();
+    const steps: [() => Promise<void>, number][] = [
+      [() => box.put('a', 4), 1],
+      [() => box.delete(7), 2],
+      [() => box.put('c', 5), 2],
+      [() => box.delete('absent'), 2],
+      [() => box.delete('b'), 3],
+    ];
+    for (const [step, deleted] of steps) {
+      await step();
+      expect(box.deleted).toBe(deleted);
+    }
+    expect(contents(await reopen(box))).toEqual([
+      ['a', 4],
+      ['c', 5],
+    ]);
+  });
+
+  it.each([['absent'], ['\uD800'], ['k'.repeat(256)], [-1], [1.5], [2 ** 32]])(
+    'finds nothing for %j, which no frame holds',
+    async (key) => {
+      // U+FFFD is what a lone surrogate becomes in a frame; 2^32 - 1 is what -1 becomes as 32 bits.
+      fs.writeFileSync(boxFile(), frames(['\uFFFD', 1], [0xffffffff, 2], [0, 3], ['k'.repeat(255), 4]));
+      const box = await openBox();
+      expect(box.get(key)).toBeUndefined();
+      expect(box.keys()).toEqual([0, 0xffffffff, 'k'.repeat(255), '\uFFFD']);
+    },
+  );
+});
+
 describe('file box: compaction', () => {
   /** `live` keys, then 61 more writes of the last one: 60 obsolete frames, then 61. */
   async function boxWithObsolete(live: number): Promise<FileBox> {
@@ -245,6 +326,22 @@ describe('file box: compaction', () => {
     expect(contents(again)).toEqual(expected.sort((a, b) => (a[0] < b[0] ? -1 : 1)));
     expect(again.deleted).toBe(compacts ? 0 : 61);
   });
+
+  it.each([
+    [406, 0],
+    [407, 61],
+  ])(
+    'counts the keys not read since open: with %i live keys, the 61st obsolete frame leaves %i',
+    async (live, left) => {
+      const entries: [BoxKey, BoxValue][] = Array.from({ length: live }, (_, i) => [`key${i}`, i]);
+      for (let i = 0; i < 60; i++) entries.push([`key${live - 1}`, 1000 + i]);
+      fs.writeFileSync(boxFile(), frames(...entries));
+      const box = await openBox();
+      await box.put(`key${live - 1}`, 'last');
+      await box.flush();
+      expect(box.deleted).toBe(left);
+    },
+  );
 
   it('copies frames larger than a block and keeps appending after the rebased end', async () => {
     const box = await openBox();

@@ -1,6 +1,17 @@
 import { debugLog } from '../core/log';
 import type { Box, BoxValue } from './box';
-import { checkEntry, compareKeys, FrameWriter, readValue, scanFrames, viewOf, type BoxKey } from './frame';
+import {
+  checkEntry,
+  compareKeys,
+  FrameWriter,
+  keyEndOf,
+  readKey,
+  readValue,
+  scanFrames,
+  viewOf,
+  type BoxKey,
+} from './frame';
+import { FrameTable } from './frame_table';
 import { joinPath, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './fs/file_system';
 
 /** The box file is "<name>.abox"; a running compaction writes "<name>.aboxc" beside it. */
@@ -39,10 +50,7 @@ interface PendingEntry {
 /** What the file holds: the live frame of a key. Changed in place when a later frame of the key lands. */
 class FileEntry {
   constructor(
-    /** Meaningless while `valueAt` is set. */
     public value: BoxValue,
-    /** Where the value still waits, undecoded, in the bytes read at open; -1 once decoded. */
-    public valueAt: number,
     public offset: number,
     public length: number,
   ) {}
@@ -54,15 +62,15 @@ const noop = (): void => undefined;
  * A box kept as an append-only log of frames. `file` mirrors what has reached the log (a compaction copies
  * exactly those frames); `pending` lies over it with the changes called but not yet written, so every get
  * sees a change the moment it is made, and a failed write simply drops its layer to show the file again.
+ * The frames read at open stay in `opened` until a key is first used, when it moves into `file`.
  */
 export class FileBox implements Box {
   private readonly pending = new Map<BoxKey, PendingEntry>();
   /** Clears called but not yet done: while any is, the file's entries are hidden. */
   private pendingClears = 0;
   private readonly file = new Map<BoxKey, FileEntry>();
-  /** The log as read at open, kept while some entry's value is still undecoded in it. */
-  private loaded: { bytes: Uint8Array; view: DataView } | undefined;
-  private undecoded = 0;
+  /** The log as read at open, for the keys not used since; dropped once it answers for none. */
+  private opened: FrameTable | undefined;
   private deletedCount = 0;
   private endOffset = 0;
   private highestIntKey = -1;
@@ -112,43 +120,55 @@ export class FileBox implements Box {
     }
   }
 
-  /** Indexes the log; values are decoded on their first get. */
+  /** Indexes the log by its frames' bytes: keys and values are made when they are first used. */
   private load(bytes: Uint8Array): number | null {
-    const file = this.file;
-    // One hash operation per frame: whether the key was there shows in the size.
-    const recovery = scanFrames(bytes, (key, valueAt, offset, length) => {
-      if (valueAt < 0) {
-        if (file.delete(key)) this.deletedCount++;
-      } else {
-        const size = file.size;
-        file.set(key, new FileEntry(null, valueAt, offset, length));
-        if (file.size === size) this.deletedCount++;
-      }
-      if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+    const table = new FrameTable(bytes, viewOf(bytes));
+    const recovery = scanFrames(bytes, (offset, _length, keyEnd, valueAt) => {
+      if (table.add(offset, keyEnd, valueAt < 0)) this.deletedCount++;
+      if (bytes[offset + 4] === 0)
+        this.highestIntKey = Math.max(this.highestIntKey, table.view.getUint32(offset + 5, true));
     });
-    this.undecoded = file.size;
-    if (this.undecoded > 0) this.loaded = { bytes, view: viewOf(bytes) };
+    if (table.live > 0) this.opened = table;
     return recovery;
+  }
+
+  /** The file's entry for `key`, moved out of the frames read at open on its first use. */
+  private entry(key: BoxKey): FileEntry | undefined {
+    const entry = this.file.get(key);
+    if (entry !== undefined || this.opened === undefined) return entry;
+    const offset = this.opened.take(key);
+    if (offset < 0) return undefined;
+    return this.moveOpened(offset, key);
+  }
+
+  private moveOpened(offset: number, key: BoxKey): FileEntry {
+    const { bytes, view } = this.opened as FrameTable;
+    const length = view.getUint32(offset, true);
+    const keyEnd = keyEndOf(bytes, offset);
+    const entry = new FileEntry(readValue(bytes, view, keyEnd), offset, length);
+    this.file.set(key, entry);
+    if (this.opened?.live === 0) this.opened = undefined;
+    return entry;
+  }
+
+  /** Every key of the log in `file`: what needs them all (listing, compaction) works there. */
+  private moveAllOpened(): void {
+    const table = this.opened;
+    if (table === undefined) return;
+    table.takeAll((offset) => this.moveOpened(offset, readKey(table.bytes, table.view, offset)));
+    this.opened = undefined;
+  }
+
+  /** Keys with a value in the file, wherever they are held. */
+  private get fileKeys(): number {
+    return this.file.size + (this.opened?.live ?? 0);
   }
 
   get(key: BoxKey): BoxValue | undefined {
     const change = this.pending.get(key);
     if (change !== undefined) return change.value;
     if (this.pendingClears !== 0) return undefined;
-    const entry = this.file.get(key);
-    if (entry === undefined) return undefined;
-    if (entry.valueAt >= 0 && this.loaded) {
-      entry.value = readValue(this.loaded.bytes, this.loaded.view, entry.valueAt);
-      this.decoded(entry);
-    }
-    return entry.value;
-  }
-
-  /** `entry` no longer needs the bytes read at open; the last one lets go of them. */
-  private decoded(entry: FileEntry): void {
-    if (entry.valueAt < 0) return;
-    entry.valueAt = -1;
-    if (--this.undecoded === 0) this.loaded = undefined;
+    return this.entry(key)?.value;
   }
 
   has(key: BoxKey): boolean {
@@ -157,6 +177,7 @@ export class FileBox implements Box {
 
   /** Live keys in index order. */
   keys(): BoxKey[] {
+    this.moveAllOpened();
     const keys: BoxKey[] = [];
     if (this.pendingClears === 0) for (const key of this.file.keys()) if (!this.pending.has(key)) keys.push(key);
     for (const [key, change] of this.pending) if (change.value !== undefined) keys.push(key);
@@ -203,8 +224,7 @@ export class FileBox implements Box {
         await this.openHandle().truncate(0);
         this.endOffset = 0;
         this.file.clear();
-        this.loaded = undefined;
-        this.undecoded = 0;
+        this.opened = undefined;
         this.deletedCount = 0;
         this.highestIntKey = -1;
       } finally {
@@ -261,10 +281,9 @@ export class FileBox implements Box {
       throw error;
     }
     this.endOffset = offset + bytes.length;
-    const entry = this.file.get(key);
+    const entry = this.entry(key);
     if (entry !== undefined) {
       this.deletedCount++;
-      this.decoded(entry);
       if (value === undefined) this.file.delete(key);
       else {
         entry.value = value;
@@ -272,7 +291,7 @@ export class FileBox implements Box {
         entry.length = bytes.length;
       }
     } else if (value !== undefined) {
-      this.file.set(key, new FileEntry(value, -1, offset, bytes.length));
+      this.file.set(key, new FileEntry(value, offset, bytes.length));
     }
     if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
     this.retire(key, seq);
@@ -285,7 +304,7 @@ export class FileBox implements Box {
   }
 
   private scheduleCompaction(): void {
-    if (this.compactionQueued || !needsCompaction(this.deletedCount, this.file.size)) return;
+    if (this.compactionQueued || !needsCompaction(this.deletedCount, this.fileKeys)) return;
     this.compactionQueued = true;
     this.enqueue(() => this.compactNow()).catch((error: unknown) =>
       debugLog(error instanceof Error ? error.message : String(error)),
@@ -295,6 +314,7 @@ export class FileBox implements Box {
   private async compactNow(): Promise<void> {
     this.compactionQueued = false;
     const source = this.openHandle();
+    this.moveAllOpened();
     const live = [...this.file.values()].sort((a, b) => a.offset - b.offset);
     const out = await this.fs.open(this.paths.compaction, { truncate: true });
     try {

@@ -132,8 +132,11 @@ export class FrameWriter {
 /** One frame as read back: `value` undefined for a deletion frame. */
 export type FrameSink = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
 
-/** One frame as found by `scanFrames`: `valueAt` is where its value starts (its tag byte), -1 for a deletion. */
-export type FrameScanSink = (key: BoxKey, valueAt: number, offset: number, length: number) => void;
+/**
+ * One frame as found by `scanFrames`, at `offset` with `length` bytes: its key is `bytes[offset + 4, keyEnd)`
+ * (the key type, then the key), its value starts at `valueAt`, or -1 for a deletion frame.
+ */
+export type FrameScanSink = (offset: number, length: number, keyEnd: number, valueAt: number) => void;
 
 /**
  * Reads frames from offset 0 and hands each to `sink`. Returns the offset of the first torn or damaged
@@ -142,14 +145,14 @@ export type FrameScanSink = (key: BoxKey, valueAt: number, offset: number, lengt
  */
 export function parseFrames(bytes: Uint8Array, sink: FrameSink): number | null {
   const view = viewOf(bytes);
-  return scanFrames(bytes, (key, valueAt, offset, length) =>
-    sink(key, valueAt < 0 ? undefined : readValue(bytes, view, valueAt), offset, length),
+  return scanFrames(bytes, (offset, length, _keyEnd, valueAt) =>
+    sink(readKey(bytes, view, offset), valueAt < 0 ? undefined : readValue(bytes, view, valueAt), offset, length),
   );
 }
 
 /**
- * As `parseFrames`, checking every frame as fully, but leaves the values in `bytes` for `readValue`:
- * a box that is opened reads most of its values late or never.
+ * As `parseFrames`, checking every frame as fully, but makes neither keys nor values: a box that is
+ * opened finds them in `bytes` when it first needs them (`readKey`, `readValue`).
  */
 export function scanFrames(bytes: Uint8Array, sink: FrameScanSink): number | null {
   const view = viewOf(bytes);
@@ -175,27 +178,33 @@ function scanFrame(bytes: Uint8Array, view: DataView, offset: number, end: numbe
   let pos = offset + 4;
   if (pos >= end) throw new BoxFormatError(MALFORMED_FRAME);
   const keyType = bytes[pos++];
-  let key: BoxKey;
   if (keyType === KEY_INT) {
-    if (pos + 4 > end) throw new BoxFormatError(MALFORMED_FRAME);
-    key = view.getUint32(pos, true);
     pos += 4;
   } else if (keyType === KEY_TEXT) {
     if (pos >= end) throw new BoxFormatError(MALFORMED_FRAME);
-    const n = bytes[pos++];
-    if (pos + n > end) throw new BoxFormatError(MALFORMED_FRAME);
-    key = readKey(bytes, pos, pos + n);
-    pos += n;
+    pos += 1 + bytes[pos];
   } else {
     throw new BoxFormatError(UNSUPPORTED_KEY_TYPE);
   }
+  if (pos > end) throw new BoxFormatError(MALFORMED_FRAME);
   const length = end + 4 - offset;
   if (pos === end) {
-    sink(key, -1, offset, length);
+    sink(offset, length, pos, -1);
     return;
   }
   checkValue(bytes, view, pos, end);
-  sink(key, pos, offset, length);
+  sink(offset, length, pos, pos);
+}
+
+/** Where the key of the frame at `offset` ends (the frame was checked by `scanFrames`). */
+export function keyEndOf(bytes: Uint8Array, offset: number): number {
+  return bytes[offset + 4] === KEY_INT ? offset + 9 : offset + 6 + bytes[offset + 5];
+}
+
+/** The key of the frame at `offset`, which `scanFrames` accepted. */
+export function readKey(bytes: Uint8Array, view: DataView, offset: number): BoxKey {
+  if (bytes[offset + 4] === KEY_INT) return view.getUint32(offset + 5, true);
+  return readTextKey(bytes, offset + 6, offset + 6 + bytes[offset + 5]);
 }
 
 /** Throws unless `[pos, end)` holds exactly one value of a known type. */
@@ -259,7 +268,7 @@ export function readValue(bytes: Uint8Array, view: DataView, at: number): BoxVal
  */
 const keyCache: (string | undefined)[] = new Array<string | undefined>(4096);
 
-function readKey(bytes: Uint8Array, start: number, end: number): string {
+function readTextKey(bytes: Uint8Array, start: number, end: number): string {
   let hash = end - start;
   for (let i = start; i < end; i++) {
     const b = bytes[i];
