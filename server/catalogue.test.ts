@@ -214,6 +214,17 @@ describe('premium credentials', () => {
     );
   });
 
+  it('reach a user on the next load with the same token once a payment made them premium', async () => {
+    const buyer = await signUp(server.base);
+    expect(premiumOf(await list(buyer.token)).every((e) => e.server_address === '')).toBe(true);
+    const paid = await call(server.base, '/api/voucher/redeem', {
+      token: buyer.token,
+      json: { plan_id: 2, voucher_code: 'PV7K-2QXM' },
+    });
+    expect(paid.body.status).toBe(true);
+    expect(await list(buyer.token)).toEqual(full);
+  });
+
   it.each<[string, () => Promise<string | null>]>([
     ['no Authorization header', () => Promise.resolve(null)],
     ['"Bearer " with nothing after it', () => Promise.resolve('')],
