@@ -107,6 +107,11 @@ describe('signing up and in', () => {
     await form.waitFor();
     const button = form.getByRole('button', { name: 'Sign Up', exact: true }).first();
     await shot(page, 'signup-empty');
+    await back(page);
+    await signInPage.waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'SignInScreen']);
+    await signInPage.getByRole('button', { name: 'Sign Up' }).click();
+    await form.waitFor();
 
     // The button turns green once name, e-mail and password hold text; the confirmation does not count.
     expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(53, 59, 83)');
@@ -270,6 +275,16 @@ describe('the account page', () => {
     await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await form.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
     await shot(page, 'profile-filled');
+    // Back leaves the form for the account page; its fields start again from the stored record.
+    await back(page);
+    await account.waitFor();
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
+    await account.getByRole('button', { name: 'Update Profile' }).click();
+    await form.waitFor();
+    expect(await form.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Old Name');
+    await form.getByRole('textbox', { name: 'Name' }).fill('New Name ');
+    await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await form.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
     await form.getByRole('button', { name: 'Update' }).click();
     await notice(page, 'Success', 'Profile Updated Successfully');
     expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
@@ -294,6 +309,12 @@ describe('the account page', () => {
     await shot(page, 'logout-dialog');
     // "No" changes nothing.
     await dialog.getByRole('button', { name: 'No' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
+    // Back closes the dialog as well.
+    await account.getByRole('button', { name: 'Logout' }).click();
+    await dialog.waitFor();
+    await back(page);
     await dialog.waitFor({ state: 'detached' });
     expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
     await account.getByRole('button', { name: 'Logout' }).click();
