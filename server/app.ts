@@ -41,6 +41,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Connections open at once; more are closed as they arrive. */
   maxConnections?: number;
+  /** Proxy addresses (comma-separated, CIDR allowed) whose X-Forwarded-For is believed; none by default. */
+  trustProxy?: string;
 }
 
 export interface Timeouts {
@@ -109,6 +111,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     // Fastify's own request logging stays off: request lines would carry tokens and addresses.
     logger: false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,

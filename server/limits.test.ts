@@ -57,6 +57,31 @@ describe('per-address limits', () => {
   });
 });
 
+describe('client addresses behind a proxy', () => {
+  const loginVia = (server: Running, forwardedFor: string) =>
+    call(server.base, '/api/login', {
+      json: { email: 'nobody@example.test', password: 'whatever' },
+      headers: { 'X-Forwarded-For': forwardedFor },
+    });
+  const limited = { loginsPerAddress: { max: 2, windowMs: MINUTE } };
+
+  it('does not believe X-Forwarded-For unless told to, so it cannot dodge the limits', async () => {
+    const server = await serverWith(limited);
+    const answers = [];
+    for (const client of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) answers.push(await loginVia(server, client));
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 429]);
+  });
+
+  it('counts each client a trusted proxy names on its own', async () => {
+    const server = await start({ limits: { ...LOOSE, ...limited }, trustProxy: '127.0.0.1' });
+    const answers = [];
+    for (const client of ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.1', '198.51.100.1']) {
+      answers.push(await loginVia(server, client));
+    }
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 429]);
+  });
+});
+
 describe('per-account limits', () => {
   let server: Running;
   let account: Account;

@@ -12,6 +12,8 @@ const { values } = parseArgs({
     test: { type: 'boolean', default: false },
     // Scheme and host the links handed out point to (checkout, policy pages); by default this server's own.
     'public-url': { type: 'string' },
+    // Addresses of reverse proxies whose X-Forwarded-For names the real client (for the per-client limits).
+    'trust-proxy': { type: 'string' },
     // The speed-test routes get a port of their own; by default the one after the API's.
     'speedtest-port': { type: 'string' },
   },
@@ -40,6 +42,7 @@ const app = buildServer({
   testMode: values.test,
   demoPassword: process.env.ARDVANE_DEMO_PASSWORD,
   publicUrl,
+  trustProxy: values['trust-proxy'],
 });
 const speedTest = buildSpeedTestServer();
 
