@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
-import { diamond } from 'ionicons/icons';
+import { memo, type CSSProperties } from 'react';
+import premiumIcon from 'ionicons/dist/svg/diamond.svg';
 import type { Vpn } from '../models/vpn';
 import { AppColors } from '../theme/colors';
 import { Flag } from './home_widgets';
@@ -10,8 +10,11 @@ export function isSelectedServer(server: Vpn, stored: Vpn): boolean {
   return server.id === stored.id;
 }
 
+/** One image for every card: the browser decodes it once and paints it through each card's mask. */
+const PREMIUM_MASK: CSSProperties = { maskImage: `url("${premiumIcon}")` };
+
 /** One server of the list: flag, country, premium mark where it is locked, selection mark. */
-export function VpnCard({
+export const VpnCard = memo(function VpnCard({
   server,
   selected,
   locked,
@@ -34,8 +37,8 @@ export function VpnCard({
     >
       <Flag countryCode={server.countryCode} size={38} />
       <span className="vpn-card-title">{server.countryNames}</span>
-      {locked ? <IonIcon className="vpn-card-premium" icon={diamond} aria-label="Premium" role="img" /> : null}
+      {locked ? <span className="vpn-card-premium" style={PREMIUM_MASK} role="img" aria-label="Premium" /> : null}
       <span className={`vpn-card-mark${selected ? ' vpn-card-mark-selected' : ''}`} aria-hidden="true" />
     </button>
   );
-}
+});

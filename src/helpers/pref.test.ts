@@ -117,6 +117,49 @@ describe('Pref', () => {
     expect(box.keys()).toEqual([]);
   });
 
+  describe('a sealed value', () => {
+    let opens: number;
+    beforeEach(async () => {
+      opens = 0;
+      Pref._reset();
+      Pref.configure({
+        directory: '',
+        openBox: () => Promise.resolve(box),
+        secrets: () =>
+          Promise.resolve({
+            seal: (text) => `sealed:${text}`,
+            open: (stored) => {
+              opens++;
+              return stored.slice('sealed:'.length);
+            },
+          }),
+      });
+      await Pref.initializeStore();
+    });
+
+    it('is opened once and kept in memory, each read still building a record of its own', () => {
+      Pref.vpn = Vpn.fromJson({ id: 7, country_names: 'Kenya' });
+      Pref.token = 'abc';
+      const reads = Array.from({ length: 50 }, () => Pref.vpn);
+      expect(new Set(reads).size).toBe(50);
+      expect(reads.every((vpn) => vpn.id === '7' && vpn.countryNames === 'Kenya')).toBe(true);
+      expect([Pref.token, Pref.token]).toEqual(['abc', 'abc']);
+      expect(opens).toBe(0);
+      expect(box.get('vpn')).toBe(`sealed:${JSON.stringify(Vpn.fromJson({ id: 7, country_names: 'Kenya' }).toJson())}`);
+    });
+
+    it('is opened again once the stored form changes, whoever wrote it', async () => {
+      Pref.vpn = Vpn.fromJson({ id: 7 });
+      await box.put('vpn', `sealed:${JSON.stringify({ id: 8 })}`);
+      expect([Pref.vpn.id, Pref.vpn.id]).toEqual(['8', '8']);
+      expect(opens).toBe(1);
+      Pref.vpn = Vpn.fromJson({ id: 9 });
+      expect(Pref.vpn.id).toBe('9');
+      await Pref.deleteAllData();
+      expect(Pref.vpn.id).toBe('null');
+    });
+  });
+
   it('refuses to be used before the store is open', () => {
     Pref._reset();
     expect(() => Pref.isIntro).toThrow('Pref used before initializeStore');

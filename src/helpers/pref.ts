@@ -66,9 +66,42 @@ function readTyped<T extends BoxValue>(key: PrefKey, kind: 'string' | 'boolean' 
   return value as T;
 }
 
+/** A sealed value as last opened: its stored form, the codec that opened it, its plain text and, for a record, its fields. */
+interface Opened {
+  codec: SecretCodec;
+  stored: string;
+  plain: string;
+  map?: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * Opening a sealed value decrypts it, and list views read the selection once per card: the plain
+ * form stays in memory (never on disk) for as long as the stored form is the one it came from.
+ */
+const opened = new Map<PrefKey, Opened>();
+
+function openSealed(key: PrefKey, stored: string): Opened {
+  const kept = opened.get(key);
+  if (kept && kept.stored === stored && kept.codec === Pref._secrets) return kept;
+  const fresh: Opened = { codec: Pref._secrets, stored, plain: Pref._secrets.open(stored) };
+  opened.set(key, fresh);
+  return fresh;
+}
+
+/** Seals and writes a credential; what was written is what the next read opens. */
+function writeSealed(key: PrefKey, plain: string): void {
+  const stored = Pref._secrets.seal(plain);
+  opened.set(key, { codec: Pref._secrets, stored, plain });
+  write(key, stored);
+}
+
 function readRecord<T>(key: PrefKey, build: (map: Record<string, unknown>) => T, secret = false): T {
   const stored = readTyped<string>(key, 'string', '{}');
-  return build(decodeJsonObject(secret && Pref._box.get(key) !== undefined ? Pref._secrets.open(stored) : stored));
+  if (!secret || Pref._box.get(key) === undefined) return build(decodeJsonObject(stored));
+  const sealed = openSealed(key, stored);
+  // Frozen: every read builds its own record from these fields, and none may change them for the next.
+  sealed.map ??= Object.freeze(decodeJsonObject(sealed.plain));
+  return build(sealed.map);
 }
 
 /** Writes are visible at once; the file catches up in call order. A failed write can only be logged here. */
@@ -134,6 +167,7 @@ export class Pref {
   static _reset(): void {
     Pref.box = undefined;
     Pref._secrets = plainCodec;
+    opened.clear();
   }
 
   static get lan(): string {
@@ -145,10 +179,10 @@ export class Pref {
 
   static get token(): string {
     const stored = readTyped(PrefKeys.token, 'string', '');
-    return Pref._box.get(PrefKeys.token) === undefined ? stored : Pref._secrets.open(stored);
+    return Pref._box.get(PrefKeys.token) === undefined ? stored : openSealed(PrefKeys.token, stored).plain;
   }
   static set token(value: string) {
-    write(PrefKeys.token, Pref._secrets.seal(value));
+    writeSealed(PrefKeys.token, value);
   }
 
   static get isIntro(): boolean {
@@ -189,7 +223,7 @@ export class Pref {
     return readRecord(PrefKeys.vpn, (map) => Vpn.fromJson(map), true);
   }
   static set vpn(value: Vpn) {
-    write(PrefKeys.vpn, Pref._secrets.seal(JSON.stringify(value.toJson())));
+    writeSealed(PrefKeys.vpn, JSON.stringify(value.toJson()));
   }
 
   static get userModel(): UserModel {

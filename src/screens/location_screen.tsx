@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButtons,
   IonContent,
@@ -10,6 +10,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { closeCircle, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { debugLog, errorText } from '../core/log';
@@ -36,17 +37,36 @@ function compareCodeUnits(a: string, b: string): number {
   return a > b ? 1 : 0;
 }
 
+/** A server with the lower-cased texts that the search and the order compare. */
+interface Listed {
+  server: Vpn;
+  country: string;
+  city: string;
+}
+
+/** Free servers first, then by lower-cased country name in code units. */
+function byListOrder(a: Listed, b: Listed): number {
+  if (a.server.provideTo !== b.server.provideTo) return a.server.provideTo ? 1 : -1;
+  return compareCodeUnits(a.country, b.country);
+}
+
+/** The whole list in its shown order; a search keeps part of it, so the sort runs once per list, not per keystroke. */
+function listOrder(vpnList: readonly Vpn[]): Listed[] {
+  return vpnList
+    .map((server) => ({ server, country: server.countryNames.toLowerCase(), city: server.city.toLowerCase() }))
+    .sort(byListOrder);
+}
+
+/** The stable sort keeps the order of what a search leaves, so filtering the ordered list equals ordering the filtered one. */
+function searchIn(ordered: readonly Listed[], searchQuery: string): Vpn[] {
+  const q = searchQuery.trim().toLowerCase();
+  const kept = q === '' ? ordered : ordered.filter((entry) => entry.country.includes(q) || entry.city.includes(q));
+  return kept.map((entry) => entry.server);
+}
+
 /** Servers matching the query (country or city, ignoring case and surrounding blanks), free ones first. */
 export function _sortedFilteredList(vpnList: readonly Vpn[], searchQuery: string): Vpn[] {
-  const q = searchQuery.trim().toLowerCase();
-  const kept =
-    q === ''
-      ? [...vpnList]
-      : vpnList.filter((vpn) => vpn.countryNames.toLowerCase().includes(q) || vpn.city.toLowerCase().includes(q));
-  return kept.sort((a, b) => {
-    if (a.provideTo !== b.provideTo) return a.provideTo ? 1 : -1;
-    return compareCodeUnits(a.countryNames.toLowerCase(), b.countryNames.toLowerCase());
-  });
+  return searchIn(listOrder(vpnList), searchQuery);
 }
 
 /**
@@ -76,7 +96,7 @@ export function onServerTap(server: Vpn, page: NavEntry, language: LanguageContr
 }
 
 /** A server of the list as this user sees it: marked when stored as the selection, locked when premium-only. */
-export function ServerCard({ server, onTap }: { server: Vpn; onTap: (server: Vpn) => void }) {
+export const ServerCard = observer(function ServerCard({ server, onTap }: { server: Vpn; onTap: (server: Vpn) => void }) {
   return (
     <VpnCard
       server={server}
@@ -85,6 +105,62 @@ export function ServerCard({ server, onTap }: { server: Vpn; onTap: (server: Vpn
       onTap={onTap}
     />
   );
+});
+
+/** A card's height; the cards measure themselves, so a larger font only corrects the estimate. */
+const CARD_HEIGHT_PX = 65;
+const CARD_GAP_PX = 10;
+/** Cards drawn beyond each edge of the screen, so a fling meets drawn cards and a short list is drawn whole. */
+const OVERSCAN = 10;
+
+/** Only the cards on screen (and a few beyond) are in the document, whatever the length of the list. */
+function VirtualServers({
+  list,
+  scroller,
+  onTap,
+}: {
+  list: readonly Vpn[];
+  scroller: HTMLElement | null;
+  onTap: (server: Vpn) => void;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  // The build runs no React Compiler, which is all this rule guards: the virtualiser redraws this component itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => CARD_HEIGHT_PX,
+    gap: CARD_GAP_PX,
+    overscan: OVERSCAN,
+    scrollMargin,
+    // Before the scroll element is known, draw what a phone screen shows.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  // The list starts below the area's top margin: where, in the scroll element's coordinates.
+  useLayoutEffect(() => {
+    const listTop = listRef.current?.getBoundingClientRect().top;
+    if (!scroller || listTop === undefined) return;
+    setScrollMargin(listTop - scroller.getBoundingClientRect().top + scroller.scrollTop);
+  }, [scroller]);
+  return (
+    <div ref={listRef} className="location-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          className="location-list-item"
+          role="listitem"
+          aria-posinset={item.index + 1}
+          aria-setsize={list.length}
+          data-index={item.index}
+          style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+        >
+          <ServerCard server={list[item.index]} onTap={onTap} />
+        </div>
+      ))}
+    </div>
+  );
 }
 
 const ServerList = observer(function ServerList({
@@ -92,38 +168,51 @@ const ServerList = observer(function ServerList({
   searchQuery,
   language,
   page,
+  scroller,
 }: {
   apis: APIs;
   searchQuery: string;
   language: LanguageController;
   page: NavEntry;
+  scroller: HTMLElement | null;
 }) {
   void apis.revision;
-  if (apis.isLoading) return <p className="location-message">{language.translate('loading_vpns')}</p>;
-  const list = apis.vpnList.length === 0 ? [] : _sortedFilteredList(apis.vpnList, searchQuery);
+  const { isLoading, vpnList } = apis;
+  // Ordered once per list that is shown (not while the loading text stands), then only filtered per keystroke.
+  const ordered = useMemo(() => (isLoading ? [] : listOrder(vpnList)), [isLoading, vpnList]);
+  const list = useMemo(() => searchIn(ordered, searchQuery), [ordered, searchQuery]);
+  const onTap = useCallback((server: Vpn) => onServerTap(server, page, language), [page, language]);
+  if (isLoading) return <p className="location-message">{language.translate('loading_vpns')}</p>;
   if (list.length === 0) return <p className="location-message">{language.translate('vpn_not_found')}</p>;
-  return (
-    <div className="location-list" role="list">
-      {list.map((server) => (
-        <div role="listitem" key={server.id}>
-          <ServerCard server={server} onTap={(tapped) => onServerTap(tapped, page, language)} />
-        </div>
-      ))}
-    </div>
-  );
+  return <VirtualServers list={list} scroller={scroller} onTap={onTap} />;
 });
 
 export function LocationScreen() {
   const page = useEntry();
-  const { language, apis, searchController } = usePageState(() => ({
-    language: registry.put(new LanguageController()),
-    apis: registry.put(new APIs()),
-    searchController: new TextEditingController(),
-  }));
+  const { language, apis, searchController } = usePageState(() => {
+    const state = {
+      language: registry.put(new LanguageController()),
+      apis: registry.put(new APIs()),
+      searchController: new TextEditingController(),
+    };
+    // Started with the page state, before the first paint: the page opens on the loading text and
+    // builds the list once, when the answer is in, instead of drawing the old list first.
+    void state.apis.loadServers();
+    return state;
+  });
   const [searchQuery, setSearchQuery] = useState('');
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    void apis.loadServers();
-  }, [apis]);
+    let open = true;
+    contentRef.current
+      ?.getScrollElement()
+      .then((element) => open && setScroller(element))
+      .catch((error: unknown) => debugLog(`No scroll element for the server list: ${errorText(error)}`));
+    return () => {
+      open = false;
+    };
+  }, []);
   const changeQuery = (text: string) => {
     searchController.setText(text);
     setSearchQuery(text);
@@ -163,12 +252,12 @@ export function LocationScreen() {
           </button>
         ) : null}
       </div>
-      <IonContent className="location-content" scrollY>
+      <IonContent ref={contentRef} className="location-content" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void _refreshServers(event)}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="location-area">
-          <ServerList apis={apis} searchQuery={searchQuery} language={language} page={page} />
+          <ServerList apis={apis} searchQuery={searchQuery} language={language} page={page} scroller={scroller} />
         </div>
       </IonContent>
     </>
