@@ -1,4 +1,4 @@
-import { runInAction } from 'mobx';
+import { autorun, runInAction } from 'mobx';
 import { wireAppGraph } from '../app_graph';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogBuffer } from '../core/log';
@@ -874,6 +874,41 @@ describe('lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(up ? 26 : 25);
   });
+
+  it.each<[string, (channels: FakeWireGuardChannels) => void, string[]]>([
+    [
+      'its running figures',
+      (channels) =>
+        (channels.results.traffic = {
+          downloadSpeed: 2048.5,
+          uploadSpeed: 512,
+          totalDownload: 900000,
+          totalUpload: 1200,
+          duration: '00:41:07',
+        }),
+      ['2048.5', '512', '900000', '1200', '00:41:07'],
+    ],
+    [
+      'the start values when the service cannot tell',
+      (channels) => (channels.failures.traffic = new Error('no such method')),
+      ['0.0', '0.0', '0', '0', '00:00:00'],
+    ],
+  ])(
+    'a tunnel found up at start-up shows %s in the first frame that shows it connected',
+    async (_case, script, figures) => {
+      wg.results.stage = 'connected';
+      script(wg);
+      const frames: string[][] = [];
+      const home = registry.put(registry.make(HomeController));
+      const stop = autorun(() => frames.push([home.vpnState, ...shown(home)]));
+      await vi.advanceTimersByTimeAsync(500);
+      await settle();
+      stop();
+      expect(frames.filter((frame) => frame[0] === 'connected')[0]).toEqual(['connected', ...figures]);
+      expect(home.connectionTimer).toBeDefined();
+      expect(lines().some((line) => line.startsWith('traffic failed: '))).toBe(figures[4] === '00:00:00');
+    },
+  );
 
   it('onClose cancels the timer and the subscriptions and leaves the tunnel up', async () => {
     const home = await connectedOverWireGuard();

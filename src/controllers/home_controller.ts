@@ -1,16 +1,21 @@
-import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../core/controller';
 import { debugLog, errorText } from '../core/log';
 import { AdHelper } from '../helpers/ad_helper';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
-import { textForm } from '../models/json_rules';
 import type { Vpn } from '../models/vpn';
 import { platform } from '../platform/platform';
 import type { V2RayComponent, V2RayComponentFactory, V2RayStatus } from '../platform/v2ray/v2ray';
 import type { TrafficMap } from '../tunnel/channels';
+import type { VpnStage } from '../tunnel/vpn_stage';
 import type { StreamSubscription, WireGuardBridge } from '../tunnel/wireguard_bridge';
-import { VpnStage } from '../tunnel/vpn_stage';
+import { ConnectionState, type VpnState } from './connection/connection_state';
+import type { TrafficFigures } from './connection/engine_events';
+import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
+import { wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
+
+export type { VpnState } from './connection/connection_state';
 
 /** The two reports the controller sends about the tunnel. */
 export interface UsageReporter {
@@ -32,9 +37,6 @@ export interface HomeControllerParts {
   readonly v2ray: V2RayComponentFactory;
 }
 
-/** What the home page shows; it derives its texts and colours from this alone. */
-export type VpnState = 'disconnected' | 'connecting' | 'connected';
-
 /** Identifiers the native WireGuard service is addressed by. */
 export const wireGuardIdentifiers = {
   interfaceName: 'wg_vpn',
@@ -49,29 +51,10 @@ export const buttonColors = {
   connecting: '#F5A035',
 } as const;
 
-const ACCOUNTING_PERIOD_MS = 1000;
 const SUBSCRIBE_DELAY_MS = 500;
 const V2RAY_ACTIVE_REPORT_DELAY_MS = 2000;
 
 const CONNECT_FAILED = 'Could not connect. Try another server.';
-
-/** Stages that end the tunnel as far as the home page is concerned. */
-const endedStages: ReadonlySet<VpnStage> = new Set([
-  VpnStage.disconnected,
-  VpnStage.noConnection,
-  VpnStage.denied,
-  VpnStage.exiting,
-]);
-
-const DECIMAL_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A total as the engines report it in text: an integer or decimal number, 0 for anything else ("null", ""). */
-function numberOf(text: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL_NUMBER.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
-}
 
 function withStack(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -82,30 +65,23 @@ function withStack(error: unknown): string {
  * Turns the connect button into a running tunnel and back. Two engines sit behind one state:
  * the V2Ray component for "vless"/"vmess" servers and the WireGuard bridge for every other one.
  * `isV2rayActive` routes the engines' events: the engine being replaced is not listened to.
+ * What the page shows, and the accounting, live in `ConnectionState`; the fields below read it.
  */
 export class HomeController extends Controller {
   selectedVpn: Vpn;
-  vpnState: VpnState = 'disconnected';
-  connectionTimer: ReturnType<typeof setInterval> | undefined;
-  connectedSeconds: number;
   readonly wireguard: WireGuardBridge;
   v2rayClient: V2RayComponent | undefined;
   isV2rayInitialized = false;
   isWireguardInitialized = false;
   isV2rayActive = false;
-  downloadSpeed = '0.0';
-  uploadSpeed = '0.0';
-  totalDownload = '0';
-  totalUpload = '0';
-  duration = '00:00:00';
   stageSubscription: StreamSubscription | undefined;
   trafficSubscription: StreamSubscription | undefined;
+  private readonly state = new ConnectionState();
+  private readonly reports: UsageReporters;
+  private readonly v2rayComponents: V2RayComponentFactory;
   /** The delayed start of `onInit`; a close before it fires must not subscribe afterwards. */
   private startupTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
-
-  private readonly reports: UsageReporters;
-  private readonly v2rayComponents: V2RayComponentFactory;
 
   constructor(parts: HomeControllerParts) {
     super();
@@ -113,24 +89,51 @@ export class HomeController extends Controller {
     this.wireguard = parts.wireguard;
     this.v2rayComponents = parts.v2ray;
     this.selectedVpn = Pref.vpn;
-    this.connectedSeconds = Pref.totalConnectionTime;
     makeObservable(this, {
       selectedVpn: observableRef,
-      vpnState: observable,
-      connectedSeconds: observable,
-      downloadSpeed: observable,
-      uploadSpeed: observable,
-      totalDownload: observable,
-      totalUpload: observable,
-      duration: observable,
       getButtonText: computed,
       getButtonColor: computed,
       setSelectedVpn: action,
-      startConnectionTimer: action,
       _handleV2rayStatus: action,
       _applyWgStage: action,
       _applyTraffic: action,
     });
+  }
+
+  // --- What the home page shows ----------------------------------------------------------------
+
+  get vpnState(): VpnState {
+    return this.state.vpnState;
+  }
+  set vpnState(value: VpnState) {
+    this.state.vpnState = value;
+  }
+  get connectedSeconds(): number {
+    return this.state.connectedSeconds;
+  }
+  get connectionTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.state.accounting.timer;
+  }
+  get downloadSpeed(): string {
+    return this.state.downloadSpeed;
+  }
+  get uploadSpeed(): string {
+    return this.state.uploadSpeed;
+  }
+  get totalDownload(): string {
+    return this.state.totalDownload;
+  }
+  set totalDownload(value: string) {
+    this.state.totalDownload = value;
+  }
+  get totalUpload(): string {
+    return this.state.totalUpload;
+  }
+  set totalUpload(value: string) {
+    this.state.totalUpload = value;
+  }
+  get duration(): string {
+    return this.state.duration;
   }
 
   /** The server list sets the location shown on the home page. */
@@ -276,8 +279,7 @@ export class HomeController extends Controller {
 
   async disConnect(): Promise<void> {
     debugLog('Disconnecting VPN...');
-    this._stopTimer();
-    runInAction(() => (this.connectedSeconds = 0));
+    this.state.stopCounting();
     // Both reports read the stored totals now, before the tunnel stops.
     void this.reports.newClient().storeDataUage();
     void this.reports.newClient().updateUserStatus(false);
@@ -290,7 +292,7 @@ export class HomeController extends Controller {
       await this._afterFailedStop(v2ray);
       return;
     }
-    this._showDisconnected();
+    this.state.showDisconnected();
   }
 
   /**
@@ -309,88 +311,36 @@ export class HomeController extends Controller {
     }
     if (this.isV2rayActive) return;
     this._applyWgStage(stage);
-    if (endedStages.has(stage)) this._showDisconnected();
+    if (wireGuardStage(stage) === 'ended') this.state.showDisconnected();
     // The inactive report went out already; the tunnel is still (or again) coming up.
     else void this.reports.newClient().updateUserStatus(true);
     this.update();
-  }
-
-  private _showDisconnected(): void {
-    Pref.isVpnConnected = false;
-    runInAction(() => {
-      this.vpnState = 'disconnected';
-      this.downloadSpeed = '0.0';
-      this.uploadSpeed = '0.0';
-      this.duration = '00:00:00';
-    });
   }
 
   // --- Accounting ------------------------------------------------------------------------------
 
   /** (Re)starts the one-second timer that counts connected seconds and the connection's volume. */
   startConnectionTimer(): void {
-    this._stopTimer();
-    this.connectionTimer = setInterval(
-      action(() => {
-        this.connectedSeconds += 1;
-        Pref.totalConnectionTime = this.connectedSeconds;
-        Pref.totalDataUsage = Math.trunc(numberOf(this.totalDownload) + numberOf(this.totalUpload));
-      }),
-      ACCOUNTING_PERIOD_MS,
-    );
-  }
-
-  private _stopTimer(): void {
-    if (this.connectionTimer !== undefined) clearInterval(this.connectionTimer);
-    this.connectionTimer = undefined;
-  }
-
-  private _resumeConnected(): void {
-    this.vpnState = 'connected';
-    this.connectedSeconds = Pref.totalConnectionTime;
-    this.startConnectionTimer();
-  }
-
-  private _endConnection(): void {
-    this.vpnState = 'disconnected';
-    this._stopTimer();
-    this.connectedSeconds = 0;
-    Pref.totalConnectionTime = 0;
+    this.state.accounting.restart();
   }
 
   // --- Engine events ---------------------------------------------------------------------------
 
   _handleV2rayStatus(status: V2RayStatus): void {
     debugLog(`V2Ray status: ${status.state}  ${status.duration}`);
-    const state = status.state.toUpperCase();
-    if (state === 'CONNECTED') this._resumeConnected();
-    else if (state === 'DISCONNECTED') this._endConnection();
-    else this.vpnState = 'connecting';
-    this.totalDownload = String(status.download);
-    this.totalUpload = String(status.upload);
-    this.downloadSpeed = String(status.downloadSpeed);
-    this.uploadSpeed = String(status.uploadSpeed);
-    this.duration = status.duration;
+    this.state.enter(v2rayStage(status));
+    this.state.show(v2rayFigures(status));
     this.update();
   }
 
   _applyWgStage(stage: VpnStage): void {
-    if (stage === VpnStage.connected) {
-      this._resumeConnected();
-    } else if (endedStages.has(stage)) {
-      this._endConnection();
-      Pref.isVpnConnected = false;
-    } else {
-      this.vpnState = 'connecting';
-    }
+    const engineStage = wireGuardStage(stage);
+    this.state.enter(engineStage);
+    if (engineStage === 'ended') Pref.isVpnConnected = false;
   }
 
   _applyTraffic(map: TrafficMap): void {
-    this.downloadSpeed = textForm(map['downloadSpeed']);
-    this.uploadSpeed = textForm(map['uploadSpeed']);
-    this.totalDownload = textForm(map['totalDownload']);
-    this.totalUpload = textForm(map['totalUpload']);
-    this.duration = textForm(map['duration']);
+    this.state.show(wireGuardFigures(map));
   }
 
   // --- Lifecycle -------------------------------------------------------------------------------
@@ -401,7 +351,7 @@ export class HomeController extends Controller {
     this.startupTimer = setTimeout(() => {
       this.startupTimer = undefined;
       this._listenToWireGuard();
-      this._probeWireGuard();
+      void this._probeWireGuard();
     }, SUBSCRIBE_DELAY_MS);
   }
 
@@ -420,26 +370,44 @@ export class HomeController extends Controller {
     });
   }
 
-  /** A tunnel started by an earlier run may still be up. */
-  private _probeWireGuard(): void {
-    this.wireguard.isConnected().then(
-      (connected) => {
-        if (this.closed) return;
-        runInAction(() => {
-          if (connected) {
-            debugLog('VPN is already connected');
-            Pref.isVpnConnected = true;
-            this._resumeConnected();
-          } else {
-            debugLog('VPN is not connected');
-            Pref.isVpnConnected = false;
-            this.vpnState = 'disconnected';
-          }
-        });
-        this.update();
-      },
-      (error: unknown) => debugLog(`isConnected failed: ${errorText(error)}`),
-    );
+  /**
+   * A tunnel started by an earlier run may still be up. Its figures are asked for before the
+   * state changes, so the first frame that shows it connected shows its running time too.
+   */
+  private async _probeWireGuard(): Promise<void> {
+    let connected: boolean;
+    try {
+      connected = await this.wireguard.isConnected();
+    } catch (error) {
+      debugLog(`isConnected failed: ${errorText(error)}`);
+      return;
+    }
+    const figures = connected ? await this._runningFigures() : undefined;
+    if (this.closed) return;
+    runInAction(() => {
+      if (connected) {
+        debugLog('VPN is already connected');
+        Pref.isVpnConnected = true;
+        if (figures) this.state.show(figures);
+        this.state.enter('connected');
+      } else {
+        debugLog('VPN is not connected');
+        Pref.isVpnConnected = false;
+        this.vpnState = 'disconnected';
+      }
+    });
+    this.update();
+  }
+
+  /** The running tunnel's figures; a service that cannot tell leaves them to its next traffic event. */
+  private async _runningFigures(): Promise<TrafficFigures | undefined> {
+    try {
+      const map = await this.wireguard.traffic();
+      return map ? wireGuardFigures(map) : undefined;
+    } catch (error) {
+      debugLog(`traffic failed: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   /** Releases the timer and the subscriptions; a running tunnel stays up. */
@@ -447,7 +415,7 @@ export class HomeController extends Controller {
     this.closed = true;
     if (this.startupTimer !== undefined) clearTimeout(this.startupTimer);
     this.startupTimer = undefined;
-    this._stopTimer();
+    this.state.accounting.stop();
     this.stageSubscription?.cancel();
     this.trafficSubscription?.cancel();
     this.stageSubscription = undefined;

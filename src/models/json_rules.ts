@@ -74,3 +74,16 @@ export function decodeJsonObject(text: string): Record<string, unknown> {
   }
   return value as Record<string, unknown>;
 }
+
+const DECIMAL_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A figure the tunnel engines hand over as decimal-number text (an integer or decimal number,
+ * blanks around it allowed); 0 for anything else ("null", "", a value too large to hold).
+ */
+export function decimalNumber(text: string): number {
+  const trimmed = text.trim();
+  if (!DECIMAL_NUMBER.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}

@@ -16,6 +16,7 @@ import { AdHelper } from '../helpers/ad_helper';
 import { openExternalLink } from '../helpers/external_link';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
+import { decimalNumber } from '../models/json_rules';
 import { hasInternetTransport } from '../platform/connectivity/connectivity';
 import { platform } from '../platform/platform';
 import { APIs } from '../services/api_services';
@@ -40,12 +41,9 @@ export function formatSpeed(bytesPerSecond: number): string {
   return `${(x / 1024 ** i).toFixed(2)} ${SPEED_UNITS[i]}`;
 }
 
-const DECIMAL_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
 /** The engines hand speeds over as decimal texts; one that does not read as a number shows as 0. */
 export function speedText(text: string): string {
-  const trimmed = text.trim();
-  return formatSpeed(DECIMAL_NUMBER.test(trimmed) ? Number(trimmed) : 0);
+  return formatSpeed(decimalNumber(text));
 }
 
 /** The line under the connect button. */

@@ -13,6 +13,7 @@ import { webDevice } from '../platform/device/web';
 import { fakePlatform } from '../platform/fake_platform';
 import { setPlatform } from '../platform/platform';
 import { APIs, HttpStatusError, statusIsTrue } from './api_services';
+import { headerSets } from './http';
 import { TestServer, type ScriptedAnswer } from './scripted_server.fixture';
 
 let server: TestServer;
@@ -83,7 +84,7 @@ describe('request conventions', () => {
   it('sends the bearer scheme with nothing after it when no token is stored', async () => {
     const api = new APIs();
     expect(api.token).toBe('');
-    expect(api._authHeaders['Authorization']).toBe('Bearer ');
+    expect(headerSets.auth(api.token)['Authorization']).toBe('Bearer ');
     await Promise.all([api.loadData(), api.loadServers()]);
     // HTTP drops the blank that ends a field value, so the wire shows the scheme alone.
     for (const route of ['GET /api/setting-data', 'GET /api/server/all']) {

@@ -9,32 +9,20 @@ import {
 } from 'mobx';
 import { Controller } from '../core/controller';
 import { debugLog, errorText } from '../core/log';
-import { AdHelper } from '../helpers/ad_helper';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { FAQModel } from '../models/faq_model';
 import { IPDetails } from '../models/ip_details';
-import { mustBeInt } from '../models/json_rules';
 import { PlanModel } from '../models/plan_model';
-import { SettingsModel } from '../models/settings_model';
-import { UserModel } from '../models/user_model';
 import { Vpn } from '../models/vpn';
 import { platform } from '../platform/platform';
+import { loadList, loadSettings } from './catalogue';
 import { ipDetailsUrl } from './endpoints';
-import {
-  answerArray,
-  answerObject,
-  backend,
-  discardBody,
-  elementObject,
-  form,
-  headerSets,
-  HttpStatusError,
-  refusedLine,
-  send,
-  type HeaderSet,
-  type JsonObject,
-} from './http';
+import { submitFeedback } from './feedback';
+import { answerObject, headerSets, send, type JsonObject } from './http';
+import { createPaypalOrder, mpesaStatus, mpesaStkPush, redeemVoucher } from './payments';
+import { checkSubscription, storeDataUage, updateUserStatus } from './reports';
+import type { RequestOwner } from './request_owner';
 
 export { HttpStatusError, statusIsTrue, type JsonObject } from './http';
 
@@ -58,6 +46,8 @@ export class APIs extends Controller {
   planList: PlanModel[] = [];
   /** One list object for the life of this controller, emptied and refilled by `loadFAQ`. */
   readonly faqList: IObservableArray<FAQModel> = observable.array<FAQModel>([], { deep: false });
+  /** What the requests report their progress to. */
+  private readonly owner: RequestOwner;
 
   constructor() {
     super();
@@ -70,6 +60,15 @@ export class APIs extends Controller {
       _setVpnList: action,
       _setPlanList: action,
     });
+    this.owner = {
+      token: this.token,
+      busy: (value) => {
+        this._setLoading(value);
+        this.update();
+      },
+      setLoading: (value) => this._setLoading(value),
+      update: () => this.update(),
+    };
     // The registry keeps the first connection controller; this one is dropped unless none is registered yet.
     offerCompanions();
   }
@@ -93,69 +92,17 @@ export class APIs extends Controller {
     this.planList = list;
   }
 
-  private _busy(value: boolean): void {
-    this._setLoading(value);
-    this.update();
-  }
-
-  /** Authorised JSON: settings, server list, the account record, profile update. */
-  get _authJsonHeaders(): HeaderSet {
-    return headerSets.authJson(this.token);
-  }
-
-  /** The payment requests' headers. */
-  get _authHeaders(): HeaderSet {
-    return headerSets.auth(this.token);
-  }
-
-  /** Public JSON: plans, FAQ and the account requests other than profile update. */
-  static get _publicJsonHeaders(): HeaderSet {
-    return headerSets.publicJson();
-  }
-
-  /** Authorised form: the form encoding sets its own content type with the boundary. */
-  get _authFormHeaders(): HeaderSet {
-    return headerSets.authForm(this.token);
-  }
-
   // --- Catalogue -------------------------------------------------------------------------------
 
-  async loadData(): Promise<void> {
-    this._busy(true);
-    try {
-      const response = await backend('setting-data', { headers: this._authJsonHeaders });
-      if (response.status === 200) {
-        const body = answerObject(await response.text());
-        if (Object.keys(body).length === 0) {
-          MyDialogs.error('No data found in response.');
-          debugLog('No data found in response.');
-          this._busy(false);
-        } else {
-          Pref.settingsModel = SettingsModel.fromJson(body);
-          this._setLoading(false);
-          // The only writer of "isIntro": once settings arrive, later launches skip the consent prompt.
-          if (!Pref.isIntro) {
-            Pref.isIntro = true;
-            this.update();
-          }
-          this.update();
-        }
-      } else {
-        discardBody(response);
-        debugLog(refusedLine(response));
-      }
-    } catch (error) {
-      debugLog(`Error fetching default server: ${errorText(error)}`);
-    } finally {
-      this._busy(false);
-    }
+  loadData(): Promise<void> {
+    return loadSettings(this.owner);
   }
 
   async loadServers(): Promise<void> {
-    this._busy(true);
-    await this._loadList({
+    this.owner.busy(true);
+    await loadList(this.owner, {
       path: 'server/all',
-      headers: this._authJsonHeaders,
+      headers: headerSets.authJson(this.token),
       // Never logged: every element carries a tunnel configuration.
       logAnswer: false,
       build: (map) => Vpn.fromJson(map),
@@ -167,9 +114,9 @@ export class APIs extends Controller {
   async loadPlans(): Promise<void> {
     // The flag alone: the subscription page watches it, nothing else is told at the start.
     this._setLoading(true);
-    await this._loadList({
+    await loadList(this.owner, {
       path: 'plan/all',
-      headers: APIs._publicJsonHeaders,
+      headers: headerSets.publicJson(),
       logAnswer: true,
       build: (map) => PlanModel.fromJson(map),
       store: (list) => this._setPlanList(list),
@@ -178,10 +125,10 @@ export class APIs extends Controller {
   }
 
   async loadFAQ(): Promise<void> {
-    this._busy(true);
-    await this._loadList({
+    this.owner.busy(true);
+    await loadList(this.owner, {
       path: 'get-faq',
-      headers: APIs._publicJsonHeaders,
+      headers: headerSets.publicJson(),
       logAnswer: true,
       build: (map) => FAQModel.fromJson(map),
       store: (list) => runInAction(() => this.faqList.replace(list)),
@@ -189,209 +136,48 @@ export class APIs extends Controller {
     });
   }
 
-  /** One catalogue list: built whole from the answer, or empty after any failure. */
-  private async _loadList<T>(request: {
-    path: string;
-    headers: HeaderSet;
-    logAnswer: boolean;
-    build: (map: JsonObject) => T;
-    store: (list: T[]) => void;
-    errorLine: (error: string) => string;
-  }): Promise<void> {
-    const settle = (list: T[]): void => {
-      this._setLoading(false);
-      request.store(list);
-      this.update();
-    };
-    try {
-      const response = await backend(request.path, { headers: request.headers });
-      if (response.status === 200) {
-        const elements = answerArray(await response.text());
-        if (request.logAnswer) debugLog(JSON.stringify(elements));
-        // One malformed element spoils the whole list.
-        settle(elements.map((element) => request.build(elementObject(element))));
-      } else {
-        discardBody(response);
-        settle([]);
-        debugLog(refusedLine(response));
-      }
-    } catch (error) {
-      settle([]);
-      debugLog(request.errorLine(errorText(error)));
-    } finally {
-      this._busy(false);
-    }
-  }
-
   // --- Usage and subscription status -----------------------------------------------------------
 
   /** Tells the backend whether the signed-in user's tunnel is up. */
-  async updateUserStatus(active: boolean): Promise<void> {
-    if (Pref.userModel.status !== 0) return;
-    const fields = [
-      ['user_id', Pref.userModel.id],
-      ['active', active ? '1' : '0'],
-    ] as const;
-    await this._postUsageForm('user-active', fields);
+  updateUserStatus(active: boolean): Promise<void> {
+    return updateUserStatus(this.owner, active);
   }
 
   /** Reports the connection time and data volume stored at the moment of the call. */
-  async storeDataUage(): Promise<void> {
-    if (Pref.userModel.status !== 0) return;
-    // Read before anything is sent: the tunnel is stopped while the request is in flight.
-    const fields = [
-      ['user_id', Pref.userModel.id],
-      ['data_use', String(Pref.totalDataUsage)],
-      ['time_duration', String(Pref.totalConnectionTime)],
-    ] as const;
-    await this._postUsageForm('save-data', fields);
-  }
-
-  private async _postUsageForm(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    this._busy(true);
-    try {
-      const response = await backend(path, {
-        method: 'POST',
-        headers: this._authFormHeaders,
-        body: form(fields),
-      });
-      if (response.status === 200) {
-        const body = answerObject(await response.text());
-        debugLog(JSON.stringify(body));
-        if (body['type'] === 'success') this._busy(false);
-      } else {
-        discardBody(response);
-        debugLog(response.statusText);
-        debugLog(refusedLine(response));
-        this._busy(false);
-      }
-    } catch (error) {
-      debugLog(`Error save data to server: ${errorText(error)}`);
-    } finally {
-      this._busy(false);
-    }
+  storeDataUage(): Promise<void> {
+    return storeDataUage(this.owner);
   }
 
   /** Refreshes the account record, the premium flag and the server-side usage totals. */
-  async checkSubscription(): Promise<void> {
-    if (!Pref.isLoggedIn) return;
-    const userId = Pref.userModel.id;
-    debugLog(`user id: ${userId}`);
-    this._busy(true);
-    try {
-      // The id is the backend's own, but it must not be able to change which route is asked.
-      const response = await backend(`users/${encodeURIComponent(userId)}`, {
-        headers: this._authJsonHeaders,
-      });
-      if (response.status === 200) {
-        const body = answerObject(await response.text());
-        debugLog(JSON.stringify(body));
-        if (body['status'] === 0) {
-          // Each step's write stands even when a later one fails on a wrong type.
-          Pref.userModel = UserModel.fromJson(body);
-          Pref.isPremium = APIs._storedSubscription();
-          Pref.totalDataUsage = mustBeInt(body, 'data_use') ?? Pref.totalDataUsage;
-          Pref.totalConnectionTime = mustBeInt(body, 'time_duration') ?? Pref.totalConnectionTime;
-          if (body['payment_method'] === 'Free') {
-            Pref.isPremium = false;
-            AdHelper.loadAppOpenAd();
-          } else {
-            Pref.isPremium = APIs._storedSubscription();
-          }
-          this._busy(false);
-        }
-        this._setLoading(false);
-      } else {
-        discardBody(response);
-        debugLog(refusedLine(response));
-        this._setLoading(false);
-        Pref.isPremium = false;
-      }
-      this.update();
-    } catch (error) {
-      debugLog(errorText(error));
-    } finally {
-      this._busy(false);
-    }
+  checkSubscription(): Promise<void> {
+    return checkSubscription(this.owner);
   }
 
-  private static _storedSubscription(): boolean {
-    const subscribed = Pref.userModel.isSubscribed;
-    if (subscribed === null) throw new TypeError('"isSubscribed" must be a truth value, got nothing');
-    return subscribed;
-  }
-
-  // --- Payments: failures reach the caller -----------------------------------------------------
-
-  private async _paymentAnswer(path: string, init: RequestInit = {}): Promise<JsonObject> {
-    const response = await backend(path, { ...init, headers: this._authHeaders });
-    return answerObject(await response.text());
-  }
+  // --- Payments and feedback: failures reach the caller ----------------------------------------
 
   /** The order's answer ("approve_url", "order_id"); any status but 200 fails. */
-  async createPaypalOrder(planId: number): Promise<JsonObject> {
-    const response = await backend('paypal/create-order', {
-      method: 'POST',
-      headers: this._authHeaders,
-      body: JSON.stringify({ plan_id: planId }),
-    });
-    const text = await response.text();
-    debugLog(`PayPal create-order [${response.status}]: ${text}`);
-    if (response.status !== 200) {
-      throw new HttpStatusError(`create-order failed: ${response.status}`, response.status, response.statusText);
-    }
-    return answerObject(text);
+  createPaypalOrder(planId: number): Promise<JsonObject> {
+    return createPaypalOrder(this.token, planId);
   }
 
   /** The answer whatever its status; the caller judges "status" and "message". */
   redeemVoucher(voucherCode: string, planId: number): Promise<JsonObject> {
-    return this._paymentAnswer('voucher/redeem', {
-      method: 'POST',
-      body: JSON.stringify({ plan_id: planId, voucher_code: voucherCode }),
-    });
+    return redeemVoucher(this.token, voucherCode, planId);
   }
 
   /** The answer whatever its status: "status", "message", "checkout_request_id". */
   mpesaStkPush(phone: string, planId: number): Promise<JsonObject> {
-    return this._paymentAnswer('mpesa/stk-push', {
-      method: 'POST',
-      body: JSON.stringify({ plan_id: planId, phone }),
-    });
+    return mpesaStkPush(this.token, phone, planId);
   }
 
   /** The answer whatever its status; "payment_status" tells how the payment stands. */
   mpesaStatus(checkoutRequestId: string): Promise<JsonObject> {
-    // The id comes from the network: escaped, so it cannot change the path it is sent to.
-    return this._paymentAnswer(`mpesa/status/${encodeURIComponent(checkoutRequestId)}`);
+    return mpesaStatus(this.token, checkoutRequestId);
   }
 
-  // --- Feedback: failures reach the caller -----------------------------------------------------
-
-  /**
-   * Sends a feedback form. A 200 answer's decoded body comes back (its "type" tells success); any
-   * other status fails with `HttpStatusError`, so a refusal can be told from a lost connection.
-   */
-  async submitFeedback(userId: string, title: string, description: string): Promise<JsonObject> {
-    this._busy(true);
-    try {
-      const response = await backend('add-feed-back', {
-        method: 'POST',
-        body: form([
-          ['user_id', userId],
-          ['title', title],
-          ['description', description],
-        ]),
-      });
-      if (response.status !== 200) {
-        discardBody(response);
-        debugLog(response.statusText);
-        debugLog(refusedLine(response));
-        throw new HttpStatusError(refusedLine(response), response.status, response.statusText);
-      }
-      return answerObject(await response.text());
-    } finally {
-      this._busy(false);
-    }
+  /** A 200 answer's body comes back; any other status fails with `HttpStatusError`. */
+  submitFeedback(userId: string, title: string, description: string): Promise<JsonObject> {
+    return submitFeedback(this.owner, userId, title, description);
   }
 
   // --- IP details ------------------------------------------------------------------------------

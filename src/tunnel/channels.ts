@@ -41,6 +41,8 @@ export const wgControl = {
     },
     stop: { args: {}, result: declared<null>() },
     stage: { args: {}, result: declared<VpnWireCode | null>() },
+    /** The running tunnel's figures now, or null when none is up. */
+    traffic: { args: {}, result: declared<TrafficSnapshot | null>() },
   },
 } as const;
 

@@ -62,6 +62,12 @@ export class WireGuardBridge {
     return (await this.stage()) === VpnStage.connected;
   }
 
+  /** The running tunnel's figures now (as a copy), or null when none is up or the answer is not a map. */
+  async traffic(): Promise<TrafficMap | null> {
+    const raw = await this.call('traffic', {});
+    return isMap(raw) ? trafficFromEvent(raw) : null;
+  }
+
   /** A new stream over the stage channel on every read. */
   get vpnStageSnapshot(): ChannelStream<VpnStage> {
     return this.stream(wgChannelNames.stage, stageFromEvent);

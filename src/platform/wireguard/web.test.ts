@@ -148,6 +148,28 @@ describe('the web tunnel service', () => {
     expect(third.traffic).toEqual([]);
   });
 
+  it('answers the running figures at once after a page reload, and nothing while no tunnel is up', async () => {
+    const storage = new MapStorage();
+    const first = page(storage);
+    await expect(first.bridge.traffic()).resolves.toBeNull();
+    await first.bridge.startVpn(CONFIG, CONFIG, BUNDLE);
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(first.bridge.traffic()).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(2500);
+    const last = first.traffic.at(-1);
+    first.service.dispose();
+
+    await vi.advanceTimersByTimeAsync(1500);
+    const second = page(storage);
+    // Connected at 1 s, asked at 4.5 s: before the reloaded page's first traffic event.
+    const now = await second.bridge.traffic();
+    expect(second.traffic).toEqual([]);
+    expect(now).toMatchObject({ duration: '00:00:03', totalDownload: last?.totalDownload, totalUpload: last?.totalUpload });
+    expect(now?.['downloadSpeed']).toBeGreaterThan(0);
+    await second.bridge.stopVpn();
+    await expect(second.bridge.traffic()).resolves.toBeNull();
+  });
+
   it('finishes a start that a reload interrupted', async () => {
     const storage = new MapStorage();
     const first = page(storage);

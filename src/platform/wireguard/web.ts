@@ -164,6 +164,8 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
       return null;
     },
     stage: () => (this.running ? this.stageAt(this.running, Date.now()) : this.downCode),
+    traffic: () =>
+      this.running && this.stageAt(this.running, Date.now()) === 'connected' ? this.snapshot(this.running) : null,
   };
 
   invoke(call: WgCallEnvelope): Promise<WgValueEnvelope> {
@@ -244,14 +246,17 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
     tunnel.totalDownload += Math.round(this.downloadSpeed);
     tunnel.totalUpload += Math.round(this.uploadSpeed);
     this.save();
-    const snapshot: TrafficSnapshot = {
+    this.emit(wgChannelNames.traffic, this.snapshot(tunnel));
+  }
+
+  private snapshot(tunnel: RunningTunnel): TrafficSnapshot {
+    return {
       downloadSpeed: this.downloadSpeed,
       uploadSpeed: this.uploadSpeed,
       totalDownload: tunnel.totalDownload,
       totalUpload: tunnel.totalUpload,
       duration: formatDuration((Date.now() - tunnel.connectedAt) / 1000),
     };
-    this.emit(wgChannelNames.traffic, snapshot);
   }
 
   private drop(): void {

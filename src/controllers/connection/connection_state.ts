@@ -1,0 +1,78 @@
+import { action, makeObservable, observable } from 'mobx';
+import { Pref } from '../../helpers/pref';
+import { AccountingTimer } from './accounting_timer';
+import type { EngineStage, TrafficFigures } from './engine_events';
+
+/** What the home page shows; it derives its texts and colours from this alone. */
+export type VpnState = 'disconnected' | 'connecting' | 'connected';
+
+/**
+ * The connection as the home page shows it, and the one state machine both engines drive: a
+ * connected stage resumes the counter from the stored time and (re)starts the accounting; an
+ * ended one stops it and clears the stored time; anything else is "connecting".
+ */
+export class ConnectionState {
+  vpnState: VpnState = 'disconnected';
+  connectedSeconds: number;
+  downloadSpeed = '0.0';
+  uploadSpeed = '0.0';
+  totalDownload = '0';
+  totalUpload = '0';
+  duration = '00:00:00';
+  readonly accounting = new AccountingTimer(this);
+
+  constructor() {
+    this.connectedSeconds = Pref.totalConnectionTime;
+    makeObservable(this, {
+      vpnState: observable,
+      connectedSeconds: observable,
+      downloadSpeed: observable,
+      uploadSpeed: observable,
+      totalDownload: observable,
+      totalUpload: observable,
+      duration: observable,
+      enter: action,
+      show: action,
+      stopCounting: action,
+      showDisconnected: action,
+    });
+  }
+
+  enter(stage: EngineStage): void {
+    if (stage === 'connected') {
+      this.vpnState = 'connected';
+      this.connectedSeconds = Pref.totalConnectionTime;
+      this.accounting.restart();
+    } else if (stage === 'ended') {
+      this.vpnState = 'disconnected';
+      this.accounting.stop();
+      this.connectedSeconds = 0;
+      Pref.totalConnectionTime = 0;
+    } else {
+      this.vpnState = 'connecting';
+    }
+  }
+
+  show(figures: TrafficFigures): void {
+    this.downloadSpeed = figures.downloadSpeed;
+    this.uploadSpeed = figures.uploadSpeed;
+    this.totalDownload = figures.totalDownload;
+    this.totalUpload = figures.totalUpload;
+    this.duration = figures.duration;
+  }
+
+  /** The start of a disconnect: counting ends before the usage report reads the stored totals. */
+  stopCounting(): void {
+    this.accounting.stop();
+    this.connectedSeconds = 0;
+  }
+
+  /** The end of a disconnect whose stop returned; the totals keep their last values. */
+  showDisconnected(): void {
+    Pref.isVpnConnected = false;
+    this.vpnState = 'disconnected';
+    this.downloadSpeed = '0.0';
+    this.uploadSpeed = '0.0';
+    this.duration = '00:00:00';
+  }
+}
