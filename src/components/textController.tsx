@@ -51,7 +51,7 @@ export interface TextFieldOptions {
 /** The action key of a field: the next field of the form takes the focus, or the field's submit runs. */
 function actionKey(event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>, onSubmitted?: () => void): void {
   if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-  const hint = event.currentTarget.enterKeyHint;
+  const hint = event.currentTarget.getAttribute('enterkeyhint');
   if (hint !== 'next' && hint !== 'go') return;
   event.preventDefault();
   if (hint === 'go') {

@@ -87,6 +87,15 @@ describe('SignInScreen', () => {
       'password',
       'current-password',
     ]);
+    // The keyboard's "next" moves on to the password, its "go" signs in.
+    email.focus();
+    fireEvent.keyDown(email, { key: 'Enter' });
+    expect(document.activeElement).toBe(password);
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(view.getAllByRole('alert').map((el) => el.textContent)).toEqual([
+      'enter your valid email',
+      'enter your password',
+    ]);
     fireEvent.click(view.getByRole('button', { name: 'Show Password' }));
     expect(view.getByLabelText('Password').getAttribute('type')).toBe('text');
     fireEvent.click(view.getByRole('button', { name: 'Hide Password' }));
