@@ -3,16 +3,69 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const uiAndPlatform = [
-  {
-    group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*', 'mobx-react-lite'],
-    message: 'Records and the box format stay free of UI code.',
-  },
-  {
-    group: ['@capacitor/*', '@capacitor-community/*', '**/platform/**', '**/screens/**', '**/components/**'],
-    message: 'Records and the box format stay free of platform and page code.',
-  },
+const uiLibraries = {
+  group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*', 'mobx-react-lite'],
+  message: 'Records and the box format stay free of UI code.',
+};
+const capacitor = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Records and the box format stay free of platform code.',
+};
+
+/**
+ * The layers of src/, top to bottom. A folder imports only from the layers below its own; inside
+ * a layer, only where `sideways` says so (services/ use helpers/, platform/ builds on the
+ * channel contract in tunnel/, models/ read the one setting in core/), never the other way.
+ */
+const layers = [
+  ['entry'],
+  ['screens'],
+  ['components', 'controllers'],
+  ['services', 'helpers'],
+  ['platform', 'tunnel', 'store'],
+  ['models', 'core', 'theme'],
 ];
+const sideways = { services: ['helpers'], platform: ['tunnel'], models: ['core'] };
+/** Components take what they show as props: they neither read preferences nor reach the device or the backend. */
+const alsoBanned = { components: ['services', 'helpers', 'platform', 'tunnel', 'store'] };
+const entryModules = ['main', 'app_graph', 'my_app', 'boot'];
+
+/** A relative import that reaches into `folder` (or an entry module): "../core/log", "../../tunnel/channels". */
+function patternOf(folder, except = []) {
+  const inside = except.length === 0 ? '/' : `/(?!(?:${except.join('|')})$)`;
+  const target = folder === 'entry' ? `(?:${entryModules.join('|')})(?:\\.[a-z]+)?$` : `${folder}(?:${inside}|$)`;
+  return `^\\.{1,2}/(?:[^/]+/)*${target}`;
+}
+
+/** The folders `folder` may not import: the layers above, and its own layer's others unless allowed. */
+function upwardOf(folder) {
+  const level = layers.findIndex((layer) => layer.includes(folder));
+  const allowed = sideways[folder] ?? [];
+  const beside = layers[level].filter((other) => other !== folder && !allowed.includes(other));
+  return [...layers.slice(0, level).flat(), ...beside, ...(alsoBanned[folder] ?? [])];
+}
+
+/**
+ * The one exception to the order: the shared dialogs of helpers/ draw with these two components.
+ * The order stays acyclic because no component imports helpers/ (see `alsoBanned`).
+ */
+const drawnByHelpers = ['progress_dialog', 'native_ad_slot'];
+
+function layerBlock(folder) {
+  const except = (other) => (folder === 'helpers' && other === 'components' ? drawnByHelpers : []);
+  const banned = upwardOf(folder)
+    .map((other) => patternOf(other, except(other)))
+    .join('|');
+  const patterns = [
+    { regex: `(?:${banned})`, message: `${folder}/ imports only from the layers below it (see README, Layout).` },
+  ];
+  if (folder === 'models' || folder === 'store') patterns.push(uiLibraries, capacitor);
+  return {
+    files: [`src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.*', '**/*.fixture.*'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-bench/**', 'node_modules/**', '.data/**', 'test-results/**'] },
@@ -32,9 +85,17 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
+  ...layers.slice(1).flat().map(layerBlock),
   {
-    files: ['src/models/**', 'src/store/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: uiAndPlatform }] },
+    // Which platform the app runs on is decided once, where the platform object is built.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/main.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Capacitor', property: 'isNativePlatform', message: 'Only the entry asks which platform this is.' },
+      ],
+    },
   },
   {
     files: ['eslint.config.js'],
