@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startServer, type JsonObject, type Running } from '../server/test_support';
+import { call, makePremium, signUp, startServer, type JsonObject, type Running } from '../server/test_support';
 import { buildConfiguration } from '../src/platform/v2ray/config';
 import { parseShareLink } from '../src/platform/v2ray/share_link';
 
@@ -57,7 +57,10 @@ describe('npm run -s v2ray-config', () => {
   });
 
   it('accepts every V2Ray link the reference backend seeds, and the core accepts each output', async () => {
-    const answer = await call(backend.base, '/api/server/all', { token: '' });
+    // Premium servers' links go only to a premium account.
+    const premium = await signUp(backend.base);
+    makePremium(backend, premium);
+    const answer = await call(backend.base, '/api/server/all', { token: premium.token });
     const links = (answer.json as JsonObject[])
       .filter((server) => ['vless', 'vmess'].includes(String(server.server_type).trim().toLowerCase()))
       .map((server) => String(server.server_address));
