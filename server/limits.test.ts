@@ -1,17 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_LIMITS, SUITE_LIMITS, type Limits } from './limits';
 import { call, postFrom, serverPool, signUp, type Account, type Answer, type Running } from './test_support';
 
 const MINUTE = 60 * 1000;
-const loose = { max: 1000, windowMs: MINUTE };
-const LOOSE: Limits = {
-  loginsPerAddress: loose,
-  loginFailuresPerAccount: loose,
-  codeRequestsPerAddress: loose,
-  codeRequestsPerAccount: loose,
-  guessesPerAddress: loose,
-  wrongCodesPerAccount: loose,
-};
+const LOOSE = SUITE_LIMITS;
 
 const start = serverPool();
 const serverWith = (limits: Partial<Limits>) => start({ limits: { ...LOOSE, ...limits } });

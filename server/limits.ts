@@ -30,6 +30,18 @@ export const DEFAULT_LIMITS: Limits = {
   wrongCodesPerAccount: { max: 5, windowMs: 15 * MINUTE },
 };
 
+const SUITE_LIMIT: Limit = { max: 10_000, windowMs: MINUTE };
+
+/** Limits no honest test suite reaches, for many sign-ins from one machine against one server. */
+export const SUITE_LIMITS: Limits = {
+  loginsPerAddress: SUITE_LIMIT,
+  loginFailuresPerAccount: SUITE_LIMIT,
+  codeRequestsPerAddress: SUITE_LIMIT,
+  codeRequestsPerAccount: SUITE_LIMIT,
+  guessesPerAddress: SUITE_LIMIT,
+  wrongCodesPerAccount: SUITE_LIMIT,
+};
+
 /** Enough entries that flooding with made-up addresses does not push a real account's count out. */
 const TRACKED_KEYS = 100_000;
 

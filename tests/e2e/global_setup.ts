@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../../server/app';
+import { SUITE_LIMITS } from '../../server/limits';
 import { buildSpeedTestServer } from '../../server/speedtest';
 import { findChromium } from './chromium';
 
@@ -29,7 +30,14 @@ export default async function setup(project: TestProject) {
   // The checkout and return pages are served under the app's origin (the preview's proxy), so the
   // links the backend hands out name the app's address once the preview is up.
   let appUrl = '';
-  const backend = buildServer({ db: ':memory:', testMode: true, log: () => {}, publicUrl: () => appUrl || undefined });
+  // Every journey signs in from 127.0.0.1 against this one backend; the server tests prove the real limits.
+  const backend = buildServer({
+    db: ':memory:',
+    testMode: true,
+    log: () => {},
+    publicUrl: () => appUrl || undefined,
+    limits: SUITE_LIMITS,
+  });
   await backend.listen({ port: 0, host: '127.0.0.1' });
   const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
 
