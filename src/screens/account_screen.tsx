@@ -31,7 +31,7 @@ export function devicesText(name: string, id: string): string {
 }
 
 /** The device's identifier, then its name, each from a new backend client. */
-export async function getDeviceData(): Promise<{ id: string; name: string }> {
+async function getDeviceData(): Promise<{ id: string; name: string }> {
   const id = await new APIs().getDeviceId();
   const name = await new APIs().getDeviceName();
   return { id, name };

@@ -5,14 +5,7 @@ import { UserModel } from '../models/user_model';
 import { APIs } from './api_services';
 import { answerObject, backend, discardBody, headerSets, type HeaderSet, type JsonObject } from './http';
 
-/** What the account requests take from a backend client built for the occasion. */
-export interface AccountClient {
-  getDeviceId(): Promise<string>;
-  getDeviceName(): Promise<string>;
-  checkSubscription(): Promise<void>;
-}
-
-export const FailureTitles = {
+const FailureTitles = {
   login: 'Login Failed',
   register: 'Registration Failed',
   sendOtp: 'Send OTP Failed',
@@ -76,10 +69,9 @@ function post(path: string, body: JsonObject, headers: HeaderSet = headerSets.pu
  * the server or the transport gave a reason, a notice titled after the operation.
  */
 export class AuthService {
-  constructor(private readonly newClient: () => AccountClient = () => new APIs()) {}
-
+  /** The device as the device-information service reports it, each value through a new backend client. */
   private async device(): Promise<{ id: string; name: string }> {
-    const [id, name] = await Promise.all([this.newClient().getDeviceId(), this.newClient().getDeviceName()]);
+    const [id, name] = await Promise.all([new APIs().getDeviceId(), new APIs().getDeviceName()]);
     return { id, name };
   }
 
@@ -97,7 +89,7 @@ export class AuthService {
       const user = member(answer, 'user');
       if (user['status'] !== 0) return null;
       const record = storeUser(user);
-      void this.newClient().checkSubscription();
+      void new APIs().checkSubscription();
       return record;
     } catch (error) {
       reportFailure(FailureTitles.login, error);
