@@ -21,6 +21,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A caught value as an Error: itself when it is one, otherwise an Error carrying its text. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
 export const debugLogBuffer = {
   lines(): readonly string[] {
     return lines;

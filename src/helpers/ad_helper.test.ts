@@ -257,12 +257,9 @@ describe('showing a rewarded advertisement', () => {
     expect(log().at(-1)).toBe('Rewarded Ad Clicked');
   });
 
-  it.each([
-    ['clearAds', (helper: AdHelper) => helper.clearAds()],
-    ['onClose', (helper: AdHelper) => helper.onClose()],
-  ])('%s releases the loaded advertisement and empties the slot', async (_name, clear) => {
+  it('clearAds releases the loaded advertisement and empties the slot', async () => {
     const ad = await loadRewarded();
-    clear(new AdHelper());
+    new AdHelper().clearAds();
     expect(ad.released).toBe(true);
     expect(AdHelper.rewardedAd).toBeNull();
     expect(() => new AdHelper().clearAds()).not.toThrow();

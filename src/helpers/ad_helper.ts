@@ -1,7 +1,6 @@
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import { createElement, type ReactElement } from 'react';
 import { NativeAdSlot } from '../components/native_ad_slot';
-import { Controller } from '../core/controller';
 import { debugLog } from '../core/log';
 import { defaultAdRequest, type AppOpenAd, type RewardedAd } from '../platform/ads/ads';
 import { platform } from '../platform/platform';
@@ -17,7 +16,7 @@ function messageOf(error: unknown): string {
  * Loads and shows the advertisements that users without premium see. The loaded advertisements
  * are shared by every object (class-level); objects are cheap and never registered.
  */
-export class AdHelper extends Controller {
+export class AdHelper {
   /** The loaded rewarded advertisement waiting to be shown. */
   static rewardedAd: RewardedAd | null = null;
   /** The loaded app-open advertisement. */
@@ -148,10 +147,6 @@ export class AdHelper extends Controller {
   clearAds(): void {
     AdHelper.rewardedAd?.release();
     AdHelper.rewardedAd = null;
-  }
-
-  override onClose(): void {
-    this.clearAds();
   }
 
   /** Back to the state of a fresh run (tests). */

@@ -56,14 +56,21 @@ function changed(keys: readonly string[]): void {
   });
 }
 
-function readTyped<T extends BoxValue>(key: PrefKey, kind: 'string' | 'boolean' | 'number', fallback: T): T {
+/** The box value types the preferences read, by the name `typeof` gives them. */
+interface Kinds {
+  string: string;
+  boolean: boolean;
+  number: number;
+}
+
+function readTyped<K extends keyof Kinds>(key: PrefKey, kind: K, fallback: Kinds[K]): Kinds[K] {
   track(key);
   const value = Pref._box.get(key);
   if (value === undefined) return fallback;
   if (typeof value !== kind || (kind === 'number' && !Number.isInteger(value))) {
     throw new TypeError(`preference "${key}" holds ${value === null ? 'null' : typeof value}, not ${kind}`);
   }
-  return value as T;
+  return value as Kinds[K];
 }
 
 /** A sealed value as last opened: its stored form, the codec that opened it, its plain text and, for a record, its fields. */
@@ -96,7 +103,7 @@ function writeSealed(key: PrefKey, plain: string): void {
 }
 
 function readRecord<T>(key: PrefKey, build: (map: Record<string, unknown>) => T, secret = false): T {
-  const stored = readTyped<string>(key, 'string', '{}');
+  const stored = readTyped(key, 'string', '{}');
   if (!secret || Pref._box.get(key) === undefined) return build(decodeJsonObject(stored));
   const sealed = openSealed(key, stored);
   // Frozen: every read builds its own record from these fields, and none may change them for the next.

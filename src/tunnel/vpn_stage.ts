@@ -26,12 +26,6 @@ export const VpnStage = Object.freeze(
   Object.fromEntries(vpnStages.map(({ name }) => [name, name])) as { readonly [S in VpnStage]: S },
 );
 
-export function wireCodeOf(stage: VpnStage): VpnWireCode {
-  const entry = vpnStages.find(({ name }) => name === stage);
-  if (!entry) throw new RangeError(`not a tunnel stage: ${String(stage)}`);
-  return entry.code;
-}
-
 function stageByCode(code: string): VpnStage | undefined {
   return vpnStages.find((entry) => entry.code === code)?.name;
 }

@@ -1,3 +1,4 @@
+import { asError } from '../../core/log';
 import { checkedLink, type LinksLayer } from './links';
 
 /** A new browsing context that cannot reach back into the app. */
@@ -7,7 +8,7 @@ export const webLinks: LinksLayer = {
       window.open(checkedLink(url).href, '_blank', 'noopener');
       return Promise.resolve();
     } catch (error) {
-      return Promise.reject(error as Error);
+      return Promise.reject(asError(error));
     }
   },
 };

@@ -1,4 +1,4 @@
-import type { ShareLink } from './share_link';
+import type { ShareLink } from './link_types';
 import type { StreamOptions } from './stream';
 
 /** The core's JSON configuration (its v4 format), built around the outbound of one share link. */

@@ -1,6 +1,6 @@
 import { invalidLink } from './errors';
 import { decodeBase64Text, percentDecode, readHostPort, readUserInfo, splitLink } from './link_text';
-import type { ShadowsocksLink } from './share_link';
+import type { ShadowsocksLink } from './link_types';
 
 /** Ciphers the core runs. "none"/"plain" is the link's own explicit choice of no encryption. */
 const METHODS: Record<string, string> = {

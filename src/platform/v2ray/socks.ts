@@ -1,6 +1,6 @@
 import { invalidLink } from './errors';
 import { readUserInfo, splitLink } from './link_text';
-import type { SocksLink } from './share_link';
+import type { SocksLink } from './link_types';
 
 /** "socks://[base64(user:pass)|user:pass@]host:port#remark". */
 export function parseSocks(rest: string): SocksLink {

@@ -1,6 +1,6 @@
 import { invalidLink } from './errors';
 import { percentDecode, readFlag, readUuid, splitLink, type SplitLink } from './link_text';
-import type { TrojanLink, VlessLink } from './share_link';
+import type { TrojanLink, VlessLink } from './link_types';
 import { readStream, type StreamOptions } from './stream';
 
 /** The standard query of vless and trojan links: transport, security and TLS parameters. */

@@ -1,6 +1,6 @@
 import { invalidLink } from './errors';
 import { decodeBase64Text, readFlag, readHost, readPort, readUuid } from './link_text';
-import type { VmessLink } from './share_link';
+import type { VmessLink } from './link_types';
 import { readStream } from './stream';
 
 const SECURITIES = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];

@@ -1,3 +1,4 @@
+import { asError } from '../../core/log';
 import { simSection } from '../sim';
 import {
   assertJsonConfiguration,
@@ -66,7 +67,7 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     try {
       assertJsonConfiguration(config);
     } catch (error) {
-      return Promise.reject(error as Error);
+      return Promise.reject(asError(error));
     }
     if (this.sim.startFails) return Promise.reject(new V2RayError('the core could not start the tunnel'));
     this.halt();

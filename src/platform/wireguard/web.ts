@@ -16,6 +16,7 @@ import {
   type WireGuardChannelsPlugin,
 } from '../../tunnel/channels';
 import type { VpnWireCode } from '../../tunnel/vpn_stage';
+import { asError } from '../../core/log';
 import { simSection } from '../sim';
 import { parseWgQuick, WgQuickError } from './wg_quick';
 
@@ -175,7 +176,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
       const handler = this.handlers[method] as (args: unknown) => unknown;
       return Promise.resolve({ value: handler(call.args ?? {}) });
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
   }
 
