@@ -181,10 +181,30 @@ async function benchPut(): Promise<void> {
     });
   }
   const putUs = 1e6 / median(rates.awaited);
+  const floorUs = 1e6 / floorRate;
+  const quietUs = await awaitedPutWithoutCompaction(count);
   notes.push(
-    `an awaited put takes ${putUs.toFixed(1)} µs, the floor's write ${(1e6 / floorRate).toFixed(1)} µs; ` +
-      `a compaction of the app's keys takes ${compactUs.toFixed(0)} µs, ${(compactUs / 61).toFixed(1)} µs a put at one per 61`,
+    `an awaited put takes ${putUs.toFixed(1)} µs, the floor's write of its frame ${floorUs.toFixed(1)} µs; ` +
+      `a compaction of the app's keys (one per 61 puts) takes ${compactUs.toFixed(0)} µs; ` +
+      `in a box too large to compact within the round a put takes ${quietUs.toFixed(1)} µs (${(floorUs / quietUs).toFixed(2)} of the floor)`,
   );
+}
+
+/** Awaited puts into a box whose 30,000 other keys keep it below the compaction threshold for `count` puts. */
+async function awaitedPutWithoutCompaction(count: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const box = await seededBox(freshDir());
+    for (let i = 0; i < 30_000; i++) void box.put(`other${i}`, i);
+    await box.flush();
+    const t = performance.now();
+    for (let i = 0; i < count; i++) await box.put(putKey(i), i);
+    times.push(((performance.now() - t) / count) * 1000);
+    // Every put but the first of each of the two keys leaves an obsolete frame, unless a compaction ran.
+    if (box.deleted !== count - 2) throw new Error('the box compacted during the round');
+    await box.close();
+  }
+  return median(times);
 }
 
 async function benchGet(): Promise<void> {
