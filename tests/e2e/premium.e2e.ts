@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { backendUrl, pageStack } from './harness';
-import { collectLog, homePage, pickServer, shot, toHome, waitForState } from './journey';
+import { collectLog, homePage, pickServer, pressBack, registerAccount, shot, toHome, waitForState } from './journey';
 import { layoutFaults, onScreen, SCREENS, type Screen } from './layout_checks';
 
 const NO_AD = { ads: { noFill: true } };
@@ -13,28 +13,12 @@ let accounts = 0;
 async function newAccount(): Promise<string> {
   accounts += 1;
   const email = `premium-${process.pid}-${Date.now()}-${accounts}@example.test`;
-  const response = await fetch(`${backendUrl()}/api/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      name: 'Premium Journey',
-      device_id: 'e2e',
-      device_name: 'e2e',
-    }),
-  });
-  expect(response.status).toBe(201);
+  await registerAccount('Premium Journey', email, PASSWORD);
   return email;
 }
 
 function screen(page: Page, name: string): Locator {
   return page.locator(`[data-page="${name}"]`);
-}
-
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 function notice(page: Page, title: string, message: string): Locator {
@@ -93,7 +77,7 @@ describe('the subscription page', () => {
     await shot(page, 'premium-plans');
     await rows.nth(2).click();
     expect(await plans.getByRole('radio', { checked: true }).innerText()).toMatch(/^Quarterly/);
-    await back(page);
+    await pressBack(page);
     await homePage(page).waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen']);
   });
@@ -104,7 +88,7 @@ describe('the subscription page', () => {
     await plans.getByRole('button', { name: 'Continue' }).click();
     await screen(page, 'SignInScreen').waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen', 'SignInScreen']);
-    await back(page);
+    await pressBack(page);
     await page.waitForFunction(() => document.querySelectorAll('[data-page]').length === 2);
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen']);
   });
@@ -147,10 +131,9 @@ describe('PayPal', () => {
     });
     await frame.getByRole('button', { name: 'Pay' }).click();
     await paidAndHome(page);
-    // Berlin is a premium server: its credentials come only to a premium account.
+    // Berlin is a premium server: a premium account gets its credentials and may connect.
     await pickServer(page, 'berlin', 'Germany');
-    await homePage(page).waitFor();
-    await homePage(page).getByRole('button', { name: 'Start' }).click();
+    // Choosing a server connects at once; a user without premium would get an advertisement first.
     await waitForState(page, 'Stop', 'VPN is ON');
     expect(await page.getByText('Test advertisement').count()).toBe(0);
     expect(log.filter((line) => line.includes('Rewarded Ad'))).toEqual([]);
@@ -177,7 +160,7 @@ describe('PayPal', () => {
     await payWith(page, plans, 'PayPal');
     const checkout = screen(page, 'PaypalWebviewScreen');
     await checkout.frameLocator('iframe').getByRole('button', { name: 'Pay' }).waitFor();
-    await back(page);
+    await pressBack(page);
     await notice(page, 'Error', 'Payment was cancelled.').waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen']);
     await payWith(page, plans, 'PayPal');
@@ -366,7 +349,7 @@ describe.each(SCREENS)('the payment pieces at $name', (screenSize) => {
     const sheet = page.getByRole('dialog', { name: 'Pay Ksh 150 with' });
     await sheet.waitFor();
     expect(await layoutFaults(page, SHEET_TARGETS)).toEqual([]);
-    await back(page);
+    await pressBack(page);
     await sheet.waitFor({ state: 'detached' });
     await payWith(page, plans, 'PesaVoucher');
     const voucher = page.getByRole('dialog', { name: 'Pay with PesaVoucher' });
@@ -378,10 +361,10 @@ describe.each(SCREENS)('the payment pieces at $name', (screenSize) => {
     await code.waitFor();
     expect(await layoutFaults(page, CODE_TARGETS)).toEqual([]);
     await shot(page, `premium-voucher-code-${screenSize.name}`);
-    await back(page);
+    await pressBack(page);
     await code.waitFor({ state: 'detached' });
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen']);
-    await back(page);
+    await pressBack(page);
     await page.waitForFunction(() => document.querySelectorAll('[data-page]').length === 1);
   });
 });
