@@ -78,8 +78,8 @@ async function toAccount(page: Page): Promise<Locator> {
   return account;
 }
 
-/** The live entries of the preference box on disk, read with the app closed so the box is not locked. */
-async function boxKeys(page: Page): Promise<string[]> {
+/** The preference box on disk, read with the app closed so the box is not locked: its live keys and raw text. */
+async function boxOnDisk(page: Page): Promise<{ keys: string[]; text: string }> {
   const context = page.context();
   const origin = new URL(page.url()).origin;
   await page.close();
@@ -88,12 +88,17 @@ async function boxKeys(page: Page): Promise<string[]> {
     route.fulfill({ contentType: 'text/html', body: '<title>box</title>' }),
   );
   await reader.goto(`${origin}/__box`);
-  const bytes = await reader.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle('data.abox')).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  });
-  return summarizeLog(new Uint8Array(bytes)).entries.map(([key]) => String(key));
+  const bytes = new Uint8Array(
+    await reader.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('data.abox')).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    }),
+  );
+  return {
+    keys: summarizeLog(bytes).entries.map(([key]) => String(key)),
+    text: new TextDecoder().decode(bytes),
+  };
 }
 
 describe('signing up and in', () => {
@@ -161,12 +166,19 @@ describe('signing up and in', () => {
     await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await shot(page, 'signin-filled');
     // The keyboard's "go" on the password field signs in, like the button.
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/login'));
     await form.getByLabel('Password', { exact: true }).press('Enter');
+    const { token } = (await (await answer).json()) as { token: string };
     await screen(page, 'SplashScreen').waitFor();
     await homePage(page).waitFor({ timeout: 10000 });
     expect(await cardLines(page)).toEqual(['Reload Kept', email]);
     await relaunch(page);
     expect(await cardLines(page)).toEqual(['Reload Kept', email]);
+    // The token is kept, but never in clear.
+    const box = await boxOnDisk(page);
+    expect(box.keys).toEqual(expect.arrayContaining(['token', 'userData']));
+    expect(token.length).toBeGreaterThan(16);
+    expect(box.text).not.toContain(token);
   });
 
   it('a double tap on "Sign in" sends one request', async () => {
@@ -332,7 +344,7 @@ describe('the account page', () => {
     );
     expect(storage.join('\n')).not.toContain(email);
     await page.waitForTimeout(500);
-    const keys = await boxKeys(page);
+    const { keys } = await boxOnDisk(page);
     expect(keys.filter((key) => ['token', 'userData', 'isPremium', 'totalDataUsage'].includes(key))).toEqual([]);
   });
 });
