@@ -1,13 +1,9 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { backendUrl, pageStack } from './harness';
-import { homePage, shot, toHome } from './journey';
+import { homePage, pressBack, registerAccount, shot, toHome } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
-
-function pressBack(page: Page): Promise<void> {
-  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
-}
 
 async function fromMenu(page: Page, entry: string, pageName: string): Promise<Locator> {
   await homePage(page).getByRole('button', { name: 'Menu' }).click();
@@ -211,20 +207,7 @@ describe('FAQ', () => {
 async function signIn(page: Page): Promise<void> {
   const email = `feedback-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
   const password = 'correct horse 42';
-  const response = await fetch(`${backendUrl()}/api/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password,
-      password_confirmation: password,
-      name: 'Feedback Tester',
-      device_id: 'e2e-device',
-      device_name: 'Chromium',
-      reffer_code: '',
-    }),
-  });
-  expect(response.status).toBe(201);
+  await registerAccount('Feedback Tester', email, password);
   const signInPage = await fromMenu(page, 'Sign in', 'SignInScreen');
   await signInPage.getByRole('textbox', { name: 'Email' }).fill(email);
   await signInPage.getByRole('textbox', { name: 'Password' }).fill(password);

@@ -254,7 +254,7 @@ export class HttpSpeedTester implements SpeedTester {
   }
 
   private async downloadStream(server: string, bytes: number, signal: AbortSignal, count: (n: number) => void) {
-    for (let left = bytes; left > 0; ) {
+    for (let left = bytes; left > 0;) {
       const n = Math.min(left, MAX_DOWNLOAD_REQUEST);
       const response = await fetch(`${server}/speedtest/download?bytes=${n}`, { signal, cache: 'no-store' });
       if (!response.ok || !response.body) throw new Error(`download answered ${response.status}`);
@@ -271,7 +271,7 @@ export class HttpSpeedTester implements SpeedTester {
   private async uploadStream(server: string, bytes: number, signal: AbortSignal, count: (n: number) => void) {
     const body = uploadPayload();
     let chunk = FIRST_UPLOAD_CHUNK;
-    for (let sent = 0; sent < bytes; ) {
+    for (let sent = 0; sent < bytes;) {
       const n = Math.min(chunk, bytes - sent);
       const started = performance.now();
       const response = await fetch(`${server}/speedtest/upload`, {

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { cutAtTheSides, layoutFaults, onScreen, SCREENS, type Targets } from './layout_checks';
+import { homePage, pressBack, shot, toHome } from './journey';
+
+const NO_AD = { ads: { noFill: true } };
+
+async function fromMenu(page: Page, entry: string, pageName: string): Promise<void> {
+  // FAQ and feedback leave the drawer open beneath them.
+  if ((await page.locator('ion-menu.show-menu').count()) === 0) {
+    await homePage(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+  }
+  await page.locator('ion-menu').getByRole('button', { name: entry, exact: true }).click();
+  await page.locator(`[data-page="${pageName}"]`).waitFor();
+}
+
+async function faultsOf(page: Page, pageName: string, targets: Targets): Promise<string[]> {
+  const scoped = Object.fromEntries(
+    Object.entries(targets).map(([name, selector]) => [name, `[data-page="${pageName}"] ${selector}`]),
+  );
+  return [
+    ...(await layoutFaults(page, scoped, { bar: `[data-page="${pageName}"] ion-header` })),
+    ...(await cutAtTheSides(page, `[data-page="${pageName}"]`)),
+  ];
+}
+
+describe.each(SCREENS)('the tool pages at $name', (screen) => {
+  it('speed test, connection report, FAQ and feedback show whole', async () => {
+    const page = await toHome(NO_AD, onScreen(screen), screen.viewport);
+
+    await fromMenu(page, 'Speed Test', 'SpeedTestScreen');
+    const speed = page.locator('[data-page="SpeedTestScreen"]');
+    await speed.getByRole('button', { name: 'Start Test' }).click();
+    await speed.getByRole('button', { name: 'Start Test' }).waitFor({ timeout: 30000 });
+    expect(
+      await faultsOf(page, 'SpeedTestScreen', {
+        'gauge value': '.radial-gauge-number',
+        'gauge unit': '.radial-gauge-unit',
+        'download card value': '.speed-stat-download .speed-stat-value',
+        'upload card value': '.speed-stat-upload .speed-stat-value',
+        'connection pill': '.speed-pill',
+        'start button': '.app-button',
+      }),
+    ).toEqual([]);
+    await shot(page, `speed-test-done-${screen.name}`);
+    await pressBack(page);
+    await homePage(page).waitFor();
+
+    await fromMenu(page, 'Connection Report', 'NetworkTestScreen');
+    await page.locator('[data-page="NetworkTestScreen"]').getByText('127.0.0.1', { exact: true }).waitFor();
+    expect(
+      await faultsOf(page, 'NetworkTestScreen', {
+        'first row': '.network-card',
+        'last row': '.network-card:last-child',
+        'refresh button': '.report-refresh',
+      }),
+    ).toEqual([]);
+    await shot(page, `connection-report-${screen.name}`);
+    await pressBack(page);
+    await homePage(page).waitFor();
+
+    await fromMenu(page, 'FAQ & Help', 'FAQScreen');
+    const faq = page.locator('[data-page="FAQScreen"]');
+    await faq.locator('.faq-heading').first().click();
+    expect(
+      await faultsOf(page, 'FAQScreen', { 'open answer': '.faq-answer', 'last question': '.faq-item:last-child' }),
+    ).toEqual([]);
+    await shot(page, `faq-${screen.name}`);
+    await pressBack(page);
+
+    await fromMenu(page, 'Feedback', 'FeedbackScreen');
+    expect(
+      await faultsOf(page, 'FeedbackScreen', {
+        heading: '.feedback-heading',
+        'last topic': '.feedback-topic:last-child',
+      }),
+    ).toEqual([]);
+    await page.locator('[data-page="FeedbackScreen"]').getByRole('button', { name: 'Speed/Connection' }).click();
+    await page.locator('[data-page="FeedbackDetailScreen"]').waitFor();
+    expect(
+      await faultsOf(page, 'FeedbackDetailScreen', {
+        'title field': '.text-field',
+        'description field': '.text-field:last-of-type',
+        submit: '.feedback-submit .app-button',
+      }),
+    ).toEqual([]);
+    await shot(page, `feedback-form-${screen.name}`);
+  });
+});
