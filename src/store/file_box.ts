@@ -1,4 +1,4 @@
-import { debugLog } from '../core/log';
+import { asError, debugLog } from '../core/log';
 import type { Box, BoxValue } from './box';
 import {
   checkEntry,
@@ -201,7 +201,7 @@ export class FileBox implements Box {
     try {
       checkEntry(key, value);
     } catch (error) {
-      return Promise.reject(error as Error);
+      return Promise.reject(asError(error));
     }
     const seq = ++this.seq;
     this.pending.set(key, { value, seq });

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { asError } from '../../core/log';
 import { BoxLockedError, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './file_system';
 
 /**
@@ -9,7 +10,7 @@ function settle<T>(work: () => T): Promise<T> {
   try {
     return Promise.resolve(work());
   } catch (error) {
-    return Promise.reject(error as Error);
+    return Promise.reject(asError(error));
   }
 }
 

@@ -3,6 +3,7 @@
  * workers; they are exclusive (a second tab cannot open the same file) and must be closed before a move.
  * Requests are applied one at a time, in the order they arrive.
  */
+import { asError } from '../../core/log';
 import { webLockName, type OpfsCalls, type OpfsOp, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
 interface SyncAccessHandle {
@@ -189,7 +190,7 @@ self.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
       const run = handlers[request.op] as Handler<OpfsOp>;
       reply({ id: request.id, ok: true, result: await run(request.args) });
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
+      const e = asError(error);
       reply({ id: request.id, ok: false, name: e.name, message: e.message });
     }
   });
