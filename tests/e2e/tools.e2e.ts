@@ -23,6 +23,16 @@ async function setFault(fault: Record<string, unknown>): Promise<void> {
   expect(response.status).toBe(200);
 }
 
+/** Holds this page's requests to `url` until released, so what the page shows meanwhile can be seen. */
+async function holdRequests(page: Page, url: string): Promise<{ held: () => number; release: () => void }> {
+  const waiting: (() => void)[] = [];
+  await page.route(url, async (route) => {
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    await route.continue();
+  });
+  return { held: () => waiting.length, release: () => waiting.splice(0).forEach((go) => go()) };
+}
+
 /** A link the speed test can fill in a few seconds per phase, as a phone's would be. */
 async function throttle(page: Page, downMbps: number, upMbps: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -132,7 +142,7 @@ async function reportValues(report: Locator): Promise<string[]> {
 describe('connection report', () => {
   it('shows the placeholders while the lookup runs, then the answer; refresh starts over', async () => {
     const page = await toHome(NO_AD);
-    await setFault({ endpoint: 'ip-details', mode: 'hang', times: 1 });
+    const lookups = await holdRequests(page, `${backendUrl()}/ip-details`);
     const report = await fromMenu(page, 'Connection Report', 'NetworkTestScreen');
     expect(await report.locator('.network-card-title').allTextContents()).toEqual([
       'IP Address',
@@ -141,10 +151,10 @@ describe('connection report', () => {
       'Pin code',
       'Timezone',
     ]);
+    await expect.poll(() => lookups.held()).toBe(1);
     expect(await reportValues(report)).toEqual(PLACEHOLDERS);
 
-    const refresh = report.getByRole('button', { name: 'Refresh' });
-    await refresh.click();
+    lookups.release();
     await report.getByText('127.0.0.1', { exact: true }).waitFor();
     const answer = await reportValues(report);
     expect(answer[0]).toBe('127.0.0.1');
@@ -152,9 +162,11 @@ describe('connection report', () => {
     expect(answer[4]).not.toBe('');
     await shot(page, 'connection-report');
 
-    await setFault({ endpoint: 'ip-details', mode: 'hang', times: 1 });
-    await refresh.click();
-    await expect.poll(() => reportValues(report)).toEqual(PLACEHOLDERS);
+    await report.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => lookups.held()).toBe(1);
+    expect(await reportValues(report)).toEqual(PLACEHOLDERS);
+    lookups.release();
+    await report.getByText('127.0.0.1', { exact: true }).waitFor();
     expect(await page.locator('.app-notice').count()).toBe(0);
     await pressBack(page);
     await homePage(page).waitFor();
