@@ -4,6 +4,7 @@ import {
   checkEntry,
   compareKeys,
   FrameWriter,
+  intKeyOf,
   keyEndOf,
   readKey,
   readValue,
@@ -122,11 +123,11 @@ export class FileBox implements Box {
 
   /** Indexes the log by its frames' bytes: keys and values are made when they are first used. */
   private load(bytes: Uint8Array): number | null {
-    const table = new FrameTable(bytes, viewOf(bytes));
+    const view = viewOf(bytes);
+    const table = new FrameTable(bytes, view);
     const recovery = scanFrames(bytes, (offset, _length, keyEnd, valueAt) => {
       if (table.add(offset, keyEnd, valueAt < 0)) this.deletedCount++;
-      if (bytes[offset + 4] === 0)
-        this.highestIntKey = Math.max(this.highestIntKey, table.view.getUint32(offset + 5, true));
+      this.highestIntKey = Math.max(this.highestIntKey, intKeyOf(bytes, view, offset));
     });
     if (table.live > 0) this.opened = table;
     return recovery;

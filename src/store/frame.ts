@@ -201,6 +201,11 @@ export function keyEndOf(bytes: Uint8Array, offset: number): number {
   return bytes[offset + 4] === KEY_INT ? offset + 9 : offset + 6 + bytes[offset + 5];
 }
 
+/** The integer key of the frame at `offset`, which `scanFrames` accepted; -1 for a text key. */
+export function intKeyOf(bytes: Uint8Array, view: DataView, offset: number): number {
+  return bytes[offset + 4] === KEY_INT ? view.getUint32(offset + 5, true) : -1;
+}
+
 /** The key of the frame at `offset`, which `scanFrames` accepted. */
 export function readKey(bytes: Uint8Array, view: DataView, offset: number): BoxKey {
   if (bytes[offset + 4] === KEY_INT) return view.getUint32(offset + 5, true);

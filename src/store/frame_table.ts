@@ -24,7 +24,7 @@ export class FrameTable {
     readonly bytes: Uint8Array,
     readonly view: DataView,
   ) {
-    // About twice as many slots as a log of such frames holds keys at most.
+    // Half full for a log of distinct keys in frames of 32 bytes; it grows past that.
     let capacity = 64;
     while (capacity < bytes.length / 16) capacity *= 2;
     this.slots = new Float64Array(capacity);
