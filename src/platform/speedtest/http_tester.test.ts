@@ -101,6 +101,22 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     expect(r.events).toEqual(['started', 'selecting', 'error No test server could be reached']);
   });
 
+  it('a connection that drops mid-download ends the test with an error report', async () => {
+    const dropping = buildSpeedTestServer();
+    const url = await dropping.listen(0, '127.0.0.1');
+    const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 3 };
+    const tester = new HttpSpeedTester({ ...small, servers: [url], download: endless });
+    const r = recorder();
+    await tester.startTesting(r.handlers);
+    await vi.waitFor(() => expect(r.events).toContain('progress download'));
+    dropping.server.closeAllConnections();
+    await r.finished;
+    await dropping.close();
+    expect(r.events.at(-1)).toBe('error The download failed');
+    expect(r.events).not.toContain('download Mbps');
+    expect(await tester.cancelTest()).toBe(false);
+  });
+
   it('ends a phase at its time bound, however much was asked for', async () => {
     const bounded = { maxBytes: 1e12, maxDurationMs: 300, streams: 2 };
     const tester = new HttpSpeedTester({ ...small, servers: [base], download: bounded, upload: bounded });
