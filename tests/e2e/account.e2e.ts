@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { summarizeLog } from '../../src/store/frame';
 import { backendUrl, pageStack } from './harness';
-import { homePage, pickServer, registerAccount, relaunch, shot, toHome, waitForState } from './journey';
+import { homePage, pickServer, pressBack, registerAccount, relaunch, shot, toHome, waitForState } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
 const PASSWORD = 'first-pass-42';
@@ -23,10 +23,6 @@ function screen(page: Page, name: string): Locator {
   return page.locator(`[data-page="${name}"]`);
 }
 
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
 async function openMenu(page: Page): Promise<Locator> {
   await homePage(page).getByRole('button', { name: 'Menu' }).click();
   const menu = page.getByRole('navigation', { name: 'Menu', exact: true });
@@ -39,7 +35,7 @@ async function openMenu(page: Page): Promise<Locator> {
 async function cardLines(page: Page): Promise<string[]> {
   const menu = await openMenu(page);
   const lines = await menu.locator('.auth-card p').allTextContents();
-  await back(page);
+  await pressBack(page);
   return lines;
 }
 
@@ -112,7 +108,7 @@ describe('signing up and in', () => {
     await form.waitFor();
     const button = form.getByRole('button', { name: 'Sign Up', exact: true }).first();
     await shot(page, 'signup-empty');
-    await back(page);
+    await pressBack(page);
     await signInPage.waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SignInScreen']);
     await signInPage.getByRole('button', { name: 'Sign Up' }).click();
@@ -209,7 +205,7 @@ describe('resetting the password', () => {
     await form.waitFor();
     await shot(page, 'reset-empty');
     // Back leaves the reset page for the sign-in page.
-    await back(page);
+    await pressBack(page);
     await signInPage.waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SignInScreen']);
     await signInPage.getByRole('button', { name: 'Forgot password?' }).click();
@@ -260,7 +256,7 @@ describe('the account page', () => {
     expect(await account.getByText('Subscription is not active').count()).toBe(1);
     expect(await account.getByRole('button', { name: /Update Profile|Logout/ }).count()).toBe(0);
     await shot(page, 'account-guest');
-    await back(page);
+    await pressBack(page);
     await homePage(page).waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen']);
   });
@@ -288,7 +284,7 @@ describe('the account page', () => {
     await form.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
     await shot(page, 'profile-filled');
     // Back leaves the form for the account page; its fields start again from the stored record.
-    await back(page);
+    await pressBack(page);
     await account.waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
     await account.getByRole('button', { name: 'Update Profile' }).click();
@@ -326,7 +322,7 @@ describe('the account page', () => {
     // Back closes the dialog as well.
     await account.getByRole('button', { name: 'Logout' }).click();
     await dialog.waitFor();
-    await back(page);
+    await pressBack(page);
     await dialog.waitFor({ state: 'detached' });
     expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
     await account.getByRole('button', { name: 'Logout' }).click();
