@@ -159,7 +159,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerPayments(scope, ctx);
     registerPages(scope);
     registerIp(scope);
-    // The speed-test endpoints of the dev build will register here, as one more module.
     done();
   });
 

@@ -15,15 +15,22 @@ function addField(body: FormBody, name: string, value: string): void {
 
 /**
  * Multipart text fields as the request body. A body that breaks off or is not well formed is the
- * client's fault: 400 before any route work; a field longer than the route's body limit is 413.
+ * client's fault: 400 before any route work; a form longer than the route's body limit is 413.
  */
 async function readMultipart(request: FastifyRequest): Promise<void> {
-  const fieldSize = request.routeOptions.bodyLimit;
+  const limit = request.routeOptions.bodyLimit;
+  const tooLarge = () => refuse(413, `The form is larger than ${limit} bytes.`);
+  if (Number(request.headers['content-length']) > limit) throw tooLarge();
+  // A chunked body announces no length: count what arrives.
+  let received = 0;
+  const count = (chunk: Buffer) => (received += chunk.length);
+  const parts = request.parts({ limits: { files: 0, fields: MAX_FIELDS, fieldSize: limit } });
+  request.raw.on('data', count);
   const body: FormBody = Object.create(null) as FormBody;
   try {
-    for await (const part of request.parts({ limits: { files: 0, fields: MAX_FIELDS, fieldSize } })) {
+    for await (const part of parts) {
       if (part.type !== 'field') continue;
-      if (part.valueTruncated) throw refuse(413, `A form field is longer than ${fieldSize} bytes.`);
+      if (part.valueTruncated || received > limit) throw tooLarge();
       addField(body, part.fieldname, String(part.value));
     }
   } catch (error) {
@@ -32,7 +39,10 @@ async function readMultipart(request: FastifyRequest): Promise<void> {
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) throw error;
     throw refuse(400, 'The form data is malformed.');
+  } finally {
+    request.raw.off('data', count);
   }
+  if (received > limit) throw tooLarge();
   request.body = body;
 }
 

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { call, serverPool, signUp, type Running } from './test_support';
@@ -85,6 +86,26 @@ describe('connection cap', () => {
   });
 });
 
+/** A multipart form sent in chunks, without a length announced. */
+function chunkedForm(base: string, path: string, token: string, fields: Record<string, string>) {
+  const boundary = 'chunked-form';
+  return new Promise<number>((resolve, reject) => {
+    const req = request(new URL(path, base), {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, Authorization: `Bearer ${token}` },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    for (const [name, value] of Object.entries(fields)) {
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+    }
+    req.end(`--${boundary}--\r\n`);
+  });
+}
+
 describe('body limits', () => {
   let server: Running;
   let userId: string;
@@ -103,6 +124,23 @@ describe('body limits', () => {
       () => [server.base, '/api/save-data', { token, form: { user_id: userId, data_use: kib(9), time_duration: '1' } }],
     ],
     [
+      'a 12 KiB usage form of small fields',
+      413,
+      () => [
+        server.base,
+        '/api/save-data',
+        {
+          token,
+          form: {
+            user_id: userId,
+            data_use: '1',
+            time_duration: '1',
+            ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`pad${i}`, kib(1)])),
+          },
+        },
+      ],
+    ],
+    [
       'a 15 KB feedback text, which its own route allows',
       200,
       () => [
@@ -111,9 +149,16 @@ describe('body limits', () => {
         { form: { user_id: userId, title: 'Slow', description: '\u20ac'.repeat(5000) } },
       ],
     ],
-  ])('%s answers %i', async (_case, status, request) => {
-    const answer = await call(...request());
+  ])('%s answers %i', async (_case, status, send) => {
+    const answer = await call(...send());
     expect(answer.status).toBe(status);
     expect(answer.body.type).toBe(status === 200 ? 'success' : 'error');
+  });
+
+  it('counts a chunked form, which announces no length, against the same limit', async () => {
+    const small = { user_id: userId, data_use: '1', time_duration: '1' };
+    expect(await chunkedForm(server.base, '/api/save-data', token, small)).toBe(200);
+    const padded = { ...small, ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`pad${i}`, kib(1)])) };
+    expect(await chunkedForm(server.base, '/api/save-data', token, padded)).toBe(413);
   });
 });
