@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { nav } from '../core/navigator';
 import { checkoutHooks, finisher } from './paypal_webview_screen';
 
-function checkout() {
+function checkout(live = true) {
   const results: boolean[] = [];
   const loading: boolean[] = [];
   const hooks = checkoutHooks(
     (paid) => results.push(paid),
     (value) => loading.push(value),
-    () => true,
+    () => live,
     () => undefined,
   );
   return { hooks, results, loading };
@@ -42,14 +42,7 @@ describe('the checkout rules', () => {
   });
 
   it('after the result, page events no longer touch the spinner but are still judged', () => {
-    const results: boolean[] = [];
-    const loading: boolean[] = [];
-    const hooks = checkoutHooks(
-      (paid) => results.push(paid),
-      (value) => loading.push(value),
-      () => false,
-      () => undefined,
-    );
+    const { hooks, results, loading } = checkout(false);
     hooks.onPageStarted('https://pay.example/paypal/success');
     hooks.onPageFinished('https://pay.example/paypal/success');
     expect(loading).toEqual([]);

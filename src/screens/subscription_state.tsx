@@ -89,6 +89,60 @@ export interface SubscriptionParts {
   readonly home: () => Route;
 }
 
+interface ValueDialog {
+  readonly name: string;
+  readonly title: string;
+  readonly intro?: string;
+  readonly hint: string;
+  readonly kind: 'phone' | 'code';
+  readonly confirmLabel: string;
+  /** Fewer characters than this (after trimming) keep the dialog open with the `tooShort` notice. */
+  readonly minLength: number;
+  readonly tooShort: string;
+  /** The paste button's action; without it there is no button. */
+  readonly onPaste?: (field: TextEditingController) => void;
+  /** Runs with the trimmed text once the dialog has closed. */
+  readonly onValue: (value: string) => void;
+}
+
+/** A dialog with a fresh field for one value, Cancel, and a confirming action that checks the length. */
+function askForValue(dialog: ValueDialog): void {
+  const field = new TextEditingController();
+  const { onPaste } = dialog;
+  void nav.push({
+    name: dialog.name,
+    kind: 'dialog',
+    render: (control) => (
+      <EntryDialog
+        control={control}
+        title={dialog.title}
+        intro={dialog.intro}
+        controller={field}
+        hint={dialog.hint}
+        kind={dialog.kind}
+        onPaste={onPaste && (() => onPaste(field))}
+        actions={[
+          { label: 'Cancel', onTap: () => control.close() },
+          {
+            label: dialog.confirmLabel,
+            onTap: () => {
+              const value = field.text.trim();
+              if (value.length < dialog.minLength) {
+                MyDialogs.error(dialog.tooShort);
+                return;
+              }
+              // A second tap while the dialog leaves sends nothing more.
+              if (!control.entry.isOpen) return;
+              control.close();
+              dialog.onValue(value);
+            },
+          },
+        ]}
+      />
+    ),
+  });
+}
+
 /**
  * The subscription page's state and its payment routes. A route's request sequence runs one at
  * a time (a second tap on Continue or Pay sends nothing), and nothing of it is applied once the
@@ -247,35 +301,15 @@ export class _SubscriptionScreenState {
   // --- M-Pesa --------------------------------------------------------------------------------
 
   _payWithMpesa(plan: _SubscriptionItem): void {
-    const phone = new TextEditingController();
-    void nav.push({
+    askForValue({
       name: 'MpesaNumberDialog',
-      kind: 'dialog',
-      render: (control) => (
-        <EntryDialog
-          control={control}
-          title="M-Pesa number"
-          controller={phone}
-          hint="07XXXXXXXX"
-          kind="phone"
-          actions={[
-            { label: 'Cancel', onTap: () => control.close() },
-            {
-              label: 'Pay',
-              onTap: () => {
-                const number = phone.text.trim();
-                if (number.length < MIN_PHONE_LENGTH) {
-                  MyDialogs.error('Enter a valid phone number');
-                  return;
-                }
-                if (!control.entry.isOpen) return;
-                control.close();
-                void this._fireStkPush(plan, number);
-              },
-            },
-          ]}
-        />
-      ),
+      title: 'M-Pesa number',
+      hint: '07XXXXXXXX',
+      kind: 'phone',
+      confirmLabel: 'Pay',
+      minLength: MIN_PHONE_LENGTH,
+      tooShort: 'Enter a valid phone number',
+      onValue: (phone) => void this._fireStkPush(plan, phone),
     });
   }
 
@@ -391,45 +425,25 @@ export class _SubscriptionScreenState {
   }
 
   _enterVoucherCode(plan: _SubscriptionItem): void {
-    const code = new TextEditingController();
-    const paste = async () => {
+    const paste = async (field: TextEditingController) => {
       try {
         const text = await platform().clipboard.readText();
-        if (text !== '') code.setText(text.trim());
+        if (text !== '') field.setText(text.trim());
       } catch (error) {
         debugLog(`paste failed: ${errorText(error)}`);
       }
     };
-    void nav.push({
+    askForValue({
       name: 'VoucherCodeDialog',
-      kind: 'dialog',
-      render: (control) => (
-        <EntryDialog
-          control={control}
-          title="Enter voucher code"
-          intro="Paste the code from your Ardvane voucher"
-          controller={code}
-          hint="XXXX-XXXX"
-          kind="code"
-          onPaste={() => void paste()}
-          actions={[
-            { label: 'Cancel', onTap: () => control.close() },
-            {
-              label: 'Redeem',
-              onTap: () => {
-                const entered = code.text.trim();
-                if (entered.length < MIN_VOUCHER_LENGTH) {
-                  MyDialogs.error('Enter a valid voucher code');
-                  return;
-                }
-                if (!control.entry.isOpen) return;
-                control.close();
-                void this._redeemVoucher(plan, entered);
-              },
-            },
-          ]}
-        />
-      ),
+      title: 'Enter voucher code',
+      intro: 'Paste the code from your Ardvane voucher',
+      hint: 'XXXX-XXXX',
+      kind: 'code',
+      confirmLabel: 'Redeem',
+      minLength: MIN_VOUCHER_LENGTH,
+      tooShort: 'Enter a valid voucher code',
+      onPaste: (field) => void paste(field),
+      onValue: (code) => void this._redeemVoucher(plan, code),
     });
   }
 
