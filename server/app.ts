@@ -84,7 +84,7 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
   void reply
     .code(status)
     .header('Cache-Control', 'no-store')
-    .send(apiError(status === 400 ? 'The request path is malformed.' : 'Server error.'));
+    .send(apiError(status < 500 ? 'The request path is malformed.' : 'Server error.'));
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
