@@ -86,6 +86,14 @@ describe('speed test', () => {
     expect(await test.locator('.speed-stat-download.speed-stat-highlighted').count()).toBe(1);
     await page.waitForTimeout(2500);
     expect(await test.getByRole('group').getAttribute('aria-label')).toMatch(/^DOWNLOAD \d+\.\d (Mbps|Kbps)$/);
+    // Arc and marker move by their dash offset and a rotation, over one second.
+    const motion = (selector: string) =>
+      test.locator(selector).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.transitionProperty, style.transitionDuration];
+      });
+    expect(await motion('.radial-gauge-value')).toEqual(['stroke-dashoffset', '1s']);
+    expect(await motion('.radial-gauge-marker')).toEqual(['transform', '1s']);
     await shot(page, 'speed-test-download');
 
     await test.locator('.speed-stat-upload.speed-stat-highlighted').waitFor({ timeout: 20000 });
@@ -163,6 +171,13 @@ describe('connection report', () => {
     await shot(page, 'connection-report');
 
     await report.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => lookups.held()).toBe(1);
+    expect(await reportValues(report)).toEqual(PLACEHOLDERS);
+    lookups.release();
+    await report.getByText('127.0.0.1', { exact: true }).waitFor();
+
+    // A new screen size builds the report afresh: placeholders and a new lookup.
+    await page.setViewportSize({ width: 390, height: 700 });
     await expect.poll(() => lookups.held()).toBe(1);
     expect(await reportValues(report)).toEqual(PLACEHOLDERS);
     lookups.release();
