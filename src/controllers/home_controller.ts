@@ -11,9 +11,8 @@ import type { TrafficMap } from '../tunnel/channels';
 import type { VpnStage } from '../tunnel/vpn_stage';
 import type { StreamSubscription, WireGuardBridge } from '../tunnel/wireguard_bridge';
 import { ConnectionState, type VpnState } from './connection/connection_state';
-import type { TrafficFigures } from './connection/engine_events';
 import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
-import { wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
+import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
 
 export type { VpnState } from './connection/connection_state';
 
@@ -356,39 +355,29 @@ export class HomeController extends Controller {
   }
 
   private _listenToWireGuard(): void {
-    this.trafficSubscription = this.wireguard.trafficSnapshot.listen((map) => {
-      if (this.isV2rayActive) return;
-      debugLog(`Traffic data received: ${JSON.stringify(map)}`);
-      this._applyTraffic(map);
-      this.update();
+    const subscriptions = listenToWireGuard(this.wireguard, () => !this.isV2rayActive, {
+      traffic: (map) => {
+        this._applyTraffic(map);
+        this.update();
+      },
+      stage: (stage) => {
+        this._applyWgStage(stage);
+        this.update();
+      },
     });
-    this.stageSubscription = this.wireguard.vpnStageSnapshot.listen((stage) => {
-      if (this.isV2rayActive) return;
-      debugLog(`VPN status changed: ${stage}`);
-      this._applyWgStage(stage);
-      this.update();
-    });
+    this.trafficSubscription = subscriptions.traffic;
+    this.stageSubscription = subscriptions.stage;
   }
 
-  /**
-   * A tunnel started by an earlier run may still be up. Its figures are asked for before the
-   * state changes, so the first frame that shows it connected shows its running time too.
-   */
+  /** A tunnel started by an earlier run may still be up. */
   private async _probeWireGuard(): Promise<void> {
-    let connected: boolean;
-    try {
-      connected = await this.wireguard.isConnected();
-    } catch (error) {
-      debugLog(`isConnected failed: ${errorText(error)}`);
-      return;
-    }
-    const figures = connected ? await this._runningFigures() : undefined;
-    if (this.closed) return;
+    const found = await probeWireGuard(this.wireguard);
+    if (found === undefined || this.closed) return;
     runInAction(() => {
-      if (connected) {
+      if (found.connected) {
         debugLog('VPN is already connected');
         Pref.isVpnConnected = true;
-        if (figures) this.state.show(figures);
+        if (found.figures) this.state.show(found.figures);
         this.state.enter('connected');
       } else {
         debugLog('VPN is not connected');
@@ -397,17 +386,6 @@ export class HomeController extends Controller {
       }
     });
     this.update();
-  }
-
-  /** The running tunnel's figures; a service that cannot tell leaves them to its next traffic event. */
-  private async _runningFigures(): Promise<TrafficFigures | undefined> {
-    try {
-      const map = await this.wireguard.traffic();
-      return map ? wireGuardFigures(map) : undefined;
-    } catch (error) {
-      debugLog(`traffic failed: ${errorText(error)}`);
-      return undefined;
-    }
   }
 
   /** Releases the timer and the subscriptions; a running tunnel stays up. */
