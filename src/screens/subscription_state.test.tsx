@@ -235,6 +235,17 @@ describe('the STK push', () => {
   });
 });
 
+describe('loading the plans', () => {
+  it('offers the priced plans with the first selected, and applies nothing once the page has closed', async () => {
+    await state._loadPlans();
+    expect([state.isLoading, state.plans.length, state.selectedPlan?.priceLabel]).toEqual([false, 1, 'Ksh 500']);
+    const closed = newState();
+    mounted = false;
+    await closed._loadPlans();
+    expect([closed.isLoading, closed.plans, closed.selectedPlan]).toEqual([true, [], undefined]);
+  });
+});
+
 describe('Continue and the voucher code', () => {
   it('sends a guest to sign-in, and a signed-in user to the payment sheet once', async () => {
     await state._loadPlans();
