@@ -62,6 +62,10 @@ function actionKey(event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>,
   fields[fields.indexOf(event.currentTarget) + 1]?.focus();
 }
 
+function sizesItself(): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+}
+
 interface TextFieldProps extends TextFieldOptions {
   controller: TextEditingController;
   hint: string;
@@ -83,10 +87,11 @@ const TextField = observer(function TextField(props: TextFieldProps) {
     },
   });
   const area = useRef<HTMLTextAreaElement>(null);
-  // A growing field fits its text, the text it starts with included; a hidden page measures nothing.
+  // A growing field fits its text. Where the engine sizes fields to their content itself, it also
+  // follows later changes of width and font; elsewhere the field is measured after each edit.
   useLayoutEffect(() => {
     const element = area.current;
-    if (!element) return;
+    if (!element || sizesItself()) return;
     element.style.height = 'auto';
     if (element.scrollHeight > 0) element.style.height = `${element.scrollHeight}px`;
   }, [controller.text]);

@@ -273,6 +273,9 @@ describe('the account page', () => {
     await form.waitFor();
     expect(await form.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Old Name');
     expect(await form.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(email);
+    // A growing field shows all of the text it starts with.
+    const fits = (el: HTMLElement) => el.scrollHeight <= el.clientHeight + 1;
+    expect(await form.getByRole('textbox', { name: 'Email' }).evaluate(fits)).toBe(true);
     // Both password fields are required.
     await form.getByRole('button', { name: 'Update' }).click();
     expect(await form.getByRole('alert').allTextContents()).toEqual([
