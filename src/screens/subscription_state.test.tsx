@@ -62,11 +62,17 @@ function scriptedClient() {
   const calls: string[] = [];
   let status: () => Promise<Answer> = () => Promise.resolve({ payment_status: 'PENDING' });
   let push: () => Promise<Answer> = () => Promise.resolve({ status: true, checkout_request_id: 'ws_CO_1' });
+  let redeem: () => Promise<Answer> = () => Promise.resolve({ status: false, message: 'Voucher already used' });
+  let order: () => Promise<Answer> = () => Promise.reject(new Error('not scripted'));
+  let subscription: () => Promise<void> = () => Promise.resolve();
   const client: PaymentClient = {
-    createPaypalOrder: () => Promise.reject(new Error('not scripted')),
+    createPaypalOrder: (planId) => {
+      calls.push(`order ${planId}`);
+      return order();
+    },
     redeemVoucher: (code) => {
       calls.push(`redeem ${code}`);
-      return Promise.resolve({ status: false, message: 'Voucher already used' });
+      return redeem();
     },
     mpesaStkPush: (phone) => {
       calls.push(`push ${phone}`);
@@ -78,7 +84,7 @@ function scriptedClient() {
     },
     checkSubscription: () => {
       calls.push('checkSubscription');
-      return Promise.resolve();
+      return subscription();
     },
   };
   return {
@@ -86,6 +92,9 @@ function scriptedClient() {
     calls,
     answerStatus: (next: () => Promise<Answer>) => (status = next),
     answerPush: (next: () => Promise<Answer>) => (push = next),
+    answerRedeem: (next: () => Promise<Answer>) => (redeem = next),
+    answerOrder: (next: () => Promise<Answer>) => (order = next),
+    answerSubscription: (next: () => Promise<void>) => (subscription = next),
   };
 }
 
@@ -266,5 +275,102 @@ describe('Continue and the voucher code', () => {
     expect(backend.calls).toEqual(['redeem pv0u-sedx']);
     expect(shown()).toEqual(['Error: Voucher already used']);
     expect(stack()).toEqual(['SubscriptionScreen']);
+  });
+});
+
+const loggedWith = (prefix: string) => debugLogBuffer.lines().filter((line) => line.startsWith(prefix)).length;
+
+describe('redeeming a voucher', () => {
+  it.each([
+    [
+      'a refusal with its message',
+      () => Promise.resolve({ status: false, message: 'Invalid voucher code' }),
+      'Error: Invalid voucher code',
+      0,
+    ],
+    ['a refusal without a message', () => Promise.resolve({ status: 1 }), 'Error: Voucher redemption failed', 0],
+    [
+      'a message that is not a text',
+      () => Promise.resolve({ status: false, message: ['x'] }),
+      'Error: Redemption failed. Try again.',
+      1,
+    ],
+    [
+      'a lost connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Error: Redemption failed. Try again.',
+      1,
+    ],
+  ])('%s leaves no dialog open and shows %j', async (_case, answer, notice, logged) => {
+    debugLogBuffer.clear();
+    backend.answerRedeem(answer);
+    await state._redeemVoucher(MONTHLY, 'PV7K-2QXM');
+    expect(shown()).toEqual([notice]);
+    expect(stack()).toEqual(['SubscriptionScreen']);
+    expect(loggedWith('voucher error: ')).toBe(logged);
+  });
+
+  it('an accepted code activates the subscription even when the refresh fails', async () => {
+    backend.answerRedeem(() => Promise.resolve({ status: true, message: 'Voucher redeemed.' }));
+    backend.answerSubscription(() => Promise.reject(new Error('offline')));
+    await state._redeemVoucher(MONTHLY, 'PV7K-2QXM');
+    expect(backend.calls).toEqual(['redeem PV7K-2QXM', 'checkSubscription']);
+    expect(shown()).toEqual(['Success: Subscription activated!']);
+    expect(stack()).toEqual(['HomeScreen']);
+  });
+});
+
+describe('PayPal', () => {
+  it.each([
+    ['no "approve_url"', () => Promise.resolve({ order_id: 'A1' }), 'Error: Could not start payment. Try again.', 0],
+    [
+      'no "order_id"',
+      () => Promise.resolve({ approve_url: 'https://pay.example/checkout/A1' }),
+      'Error: Could not start payment. Try again.',
+      0,
+    ],
+    [
+      'a number as "order_id"',
+      () => Promise.resolve({ approve_url: 'https://pay.example/c', order_id: 5 }),
+      'Error: Payment failed. Please try again.',
+      1,
+    ],
+    [
+      'a script address',
+      () => Promise.resolve({ approve_url: 'javascript:alert(1)', order_id: 'A1' }),
+      'Error: Payment failed. Please try again.',
+      1,
+    ],
+    [
+      'a refused order',
+      () => Promise.reject(new Error('create-order failed: 422')),
+      'Error: Payment failed. Please try again.',
+      1,
+    ],
+  ])('an order with %s opens no checkout and shows %j', async (_case, answer, notice, logged) => {
+    debugLogBuffer.clear();
+    backend.answerOrder(answer);
+    await state._payWithPaypal(MONTHLY);
+    expect(shown()).toEqual([notice]);
+    expect(stack()).toEqual(['SubscriptionScreen']);
+    expect(loggedWith('Purchase error: ')).toBe(logged);
+  });
+
+  it.each([
+    [true, ['Success: Subscription activated!'], ['HomeScreen']],
+    [false, ['Error: Payment was cancelled.'], ['SubscriptionScreen']],
+    [undefined, ['Error: Payment was cancelled.'], ['SubscriptionScreen']],
+  ])('a checkout that pops with %s ends in %j', async (result, notices, pages) => {
+    backend.answerOrder(() => Promise.resolve({ approve_url: 'https://pay.example/checkout/A1', order_id: 'A1' }));
+    const paying = state._payWithPaypal(MONTHLY);
+    await vi.waitFor(() => expect(stack()).toEqual(['SubscriptionScreen', 'PaypalWebviewScreen']));
+    expect(nav.current?.args.get('approveUrl')).toBe('https://pay.example/checkout/A1');
+    // A second Continue, or Pay, while the checkout runs sends nothing.
+    await state._payWithPaypal(MONTHLY);
+    nav.back(result);
+    await paying;
+    expect(backend.calls.filter((call) => call.startsWith('order'))).toEqual(['order 7']);
+    expect(shown()).toEqual(notices);
+    expect(stack()).toEqual(pages);
   });
 });
