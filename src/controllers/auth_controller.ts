@@ -66,15 +66,15 @@ export class AuthController extends Controller {
   }
 
   /**
-   * Runs one request with `isLoading` set, cleared in every case. `origin` is the page the
-   * request was started from. An error that escapes the service ends here, in the log.
+   * Runs one request with `isLoading` set, cleared in every case. `origin` is the page the request
+   * was started from (not an overlay over it). An error that escapes the service ends in the log.
    */
   private async _run(operation: Operation, work: (origin: NavEntry | undefined) => Promise<void>): Promise<void> {
     if (this.running.has(operation)) return;
     this.running.add(operation);
     this._setLoading(true);
     try {
-      await work(nav.current);
+      await work(nav.currentPage);
     } catch (error) {
       debugLog(`${operation} failed: ${errorText(error)}`);
     } finally {
