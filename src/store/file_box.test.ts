@@ -260,6 +260,15 @@ describe('file box: the index built at open', () => {
     expect(contents(await reopen(box))).toEqual([...replay.entries()].sort((a, b) => compareKeys(a[0], b[0])));
   });
 
+  it('finds every key of a log of many short frames, past where its table grows', async () => {
+    const entries: [BoxKey, BoxValue | undefined][] = Array.from({ length: 3000 }, (_, i) => [`${i}`, null]);
+    for (let i = 0; i < 3000; i += 7) entries.push([`${i}`, undefined]);
+    fs.writeFileSync(boxFile(), frames(...entries));
+    const box = await openBox();
+    for (let i = 0; i < 3000; i++) expect(box.get(`${i}`), `${i}`).toBe(i % 7 === 0 ? undefined : null);
+    expect(box.deleted).toBe(Math.ceil(3000 / 7));
+  });
+
   it('counts an overwrite or deletion of a key no read has touched yet as one obsolete frame', async () => {
     fs.writeFileSync(boxFile(), frames(['a', 1], ['b', 2], [7, 3]));
     const box = await openBox();
