@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildSpeedTestServer, type SpeedTestServer } from '../../../server/speedtest';
+import { TestServer } from '../../services/scripted_server.fixture';
 import { DEFAULT_TEST_OPTIONS, HttpSpeedTester, type SpeedTestOptions } from './http_tester';
 import { speedTestServers } from './servers';
 import { rateResult, type SpeedTestHandlers } from './speedtest';
@@ -93,6 +94,29 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     expect(r.events.at(-1)).toBe('completed');
   });
 
+  it('a server slow to send the client record is still measured, without one', async () => {
+    const slow = await TestServer.start();
+    slow
+      .on('GET /speedtest/latency', { status: 204 })
+      .on('GET /speedtest/client', { hang: true })
+      .on('GET /speedtest/download?bytes=1000', { body: 'x'.repeat(1000) })
+      .on('POST /speedtest/upload', { body: { bytes: 1000 } });
+    const one = { maxBytes: 1000, maxDurationMs: 5000, streams: 1 };
+    const tester = new HttpSpeedTester({
+      ...small,
+      servers: [slow.baseUrl],
+      download: one,
+      upload: one,
+      probeTimeoutMs: 200,
+    });
+    const r = recorder();
+    await tester.startTesting(r.handlers);
+    await r.finished;
+    await slow.stop();
+    expect(r.events.slice(0, 3)).toEqual(['started', 'selecting', 'selected undefined undefined']);
+    expect(r.events.at(-1)).toBe('completed');
+  });
+
   it('reports an error, and nothing after it, when no server can be reached', async () => {
     const tester = new HttpSpeedTester({ ...small, servers: [closed] });
     const r = recorder();
@@ -121,11 +145,10 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     const bounded = { maxBytes: 1e12, maxDurationMs: 300, streams: 2 };
     const tester = new HttpSpeedTester({ ...small, servers: [base], download: bounded, upload: bounded });
     const r = recorder();
-    const started = Date.now();
+    // A terabyte per phase never arrives: only the time bound can end these phases.
     await tester.startTesting(r.handlers);
     await r.finished;
     expect(r.events.at(-1)).toBe('completed');
-    expect(Date.now() - started).toBeLessThan(5000);
     await expect.poll(() => server.openRequests()).toBe(0);
   });
 

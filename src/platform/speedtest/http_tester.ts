@@ -22,7 +22,7 @@ export interface SpeedTestOptions {
   readonly download: PhaseOptions;
   readonly upload: PhaseOptions;
   readonly progressIntervalMs: number;
-  /** How long one latency probe may take before its server counts as unreachable. */
+  /** How long one latency probe (or the client record) may take before it counts as failed. */
   readonly probeTimeoutMs: number;
 }
 
@@ -187,7 +187,9 @@ export class HttpSpeedTester implements SpeedTester {
   /** What the server sees of this device; none when it cannot say. */
   private async clientRecord(server: string, signal: AbortSignal): Promise<SpeedTestClient | null> {
     try {
-      const response = await fetch(`${server}/speedtest/client`, { signal, cache: 'no-store' });
+      // A server that is slow to say who the device is still gets measured, without a record.
+      const timed = AbortSignal.any([signal, AbortSignal.timeout(this.options.probeTimeoutMs)]);
+      const response = await fetch(`${server}/speedtest/client`, { signal: timed, cache: 'no-store' });
       const body = (await response.json()) as Record<string, unknown> | null;
       if (!response.ok || typeof body !== 'object' || body === null) return null;
       return { ip: text(body.ip), asn: text(body.asn), isp: text(body.isp), location: text(body.location) };
