@@ -10,7 +10,6 @@ import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import './theme/global.css';
-import { wireAppGraph } from './app_graph';
 import { installBackButton } from './core/back_button';
 import { debugLog, errorText } from './core/log';
 import { nav } from './core/navigator';
@@ -19,6 +18,7 @@ import { Pref } from './helpers/pref';
 import { loadSecretCodec } from './helpers/secret_codec';
 import { setPlatform, type Platform } from './platform/platform';
 import { MyApp } from './my_app';
+import { beforeHomeScreen } from './screens/home_route';
 import { splashRoute } from './screens/splash_screen';
 import { openOpfsBox } from './store/fs/opfs';
 
@@ -40,7 +40,9 @@ function showFatal(root: HTMLElement, message: string): void {
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  wireAppGraph();
+  // The controllers and the backend client load with the home page, not with the splash.
+  let graphWired: Promise<void> | undefined;
+  beforeHomeScreen(() => (graphWired ??= import('./app_graph').then((graph) => graph.wireAppGraph())));
   const platformLoaded = buildPlatform();
   // The box lives in the origin-private file system on the web and in the Android web view alike. It opens
   // while the platform code loads; only the key for the two sealed values waits for it.
