@@ -10,9 +10,9 @@ import { APIs, setBackendClientOffer } from './services/api_services';
 import { WireGuardBridge } from './tunnel/wireguard_bridge';
 
 /**
- * The object graph in one place: what each controller is built with. The entry calls this once
- * before the first page (the platform is set by the time a controller is made); tests that build
- * the real graph call it after setting their platform.
+ * The object graph in one place: what each controller is built with. The entry runs this once,
+ * when the home page's code loads (every page that makes these controllers comes after it, and
+ * the platform is set by then); tests that build the real graph call it after setting their platform.
  */
 export function wireAppGraph(): void {
   let bridge: WireGuardBridge | undefined;
