@@ -158,7 +158,8 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     const r = recorder();
     await tester.startTesting(r.handlers);
     await vi.waitFor(() => expect(r.events).toContain('progress download'));
-    expect(server.openRequests()).toBe(4);
+    // The first report may come before every stream has its answer under way.
+    await expect.poll(() => server.openRequests()).toBe(4);
     expect(await tester.cancelTest()).toBe(true);
     expect(r.events.at(-1)).toBe('cancelled');
     await expect.poll(() => server.openRequests()).toBe(0);
