@@ -14,9 +14,17 @@ describe.each(SCREENS)('start-up at $name', (screen) => {
     context.on('response', (response) => {
       if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
     });
-    const page = await openApp({ context, sim: { battery: { optimizationDisabled: false } }, fakeClock: true });
-    await page.locator('[data-page="SplashScreen"]').waitFor();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
+    // Time stands still from the first script on and moves only in steps, so the splash is
+    // checked before its timer however slowly this machine starts the page.
+    const start = Date.now();
+    await context.clock.install({ time: start });
+    await context.clock.pauseAt(start + 1000);
+    const page = await openApp({ context, sim: { battery: { optimizationDisabled: false } } });
+    const splash = page.locator('[data-page="SplashScreen"]');
+    for (let step = 0; (await splash.count()) === 0; step++) {
+      if (step === 1000) throw new Error('no splash page after 20 s of app time');
+      await page.clock.runFor(20);
+    }
     expect(
       await layoutFaults(
         page,
