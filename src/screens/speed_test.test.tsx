@@ -188,6 +188,7 @@ describe('SpeedTestScreen', () => {
     tester.report((h) => h.onDefaultServerSelectionInProgress());
     advance(10_000);
     tester.report((h) => h.onDefaultServerSelectionDone(null));
+    expect(pill()).toBe('-- • ISP');
     tester.report((h) => h.onProgress(40, mbps('download', 1.5)));
     advance(TEST_TIMEOUT_MS - 10_001);
     expect(noticeTexts()).toEqual([]);
