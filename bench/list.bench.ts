@@ -10,7 +10,6 @@ import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
-import type { Db } from '../server/db';
 import { launchChromium, median, phoneContext, serve, verdict } from './support';
 
 const LENGTHS = [10, 100, 1000, 5000] as const;
@@ -85,16 +84,47 @@ function catalogue(): ServerRow[] {
   });
 }
 
-/** The backend lists the first `count` servers of the catalogue. */
-function listServers(db: Db, rows: readonly ServerRow[], count: number): void {
-  const insert = db.prepare(
-    `INSERT INTO servers (id, server_ip, server_type, country_names, country_code, status, provide_to, server_address, city, ping)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, 50)`,
+/** The server list as the backend's own route answers it, for the first `count` servers of the catalogue. */
+function serverListAnswer(rows: readonly ServerRow[], count: number): string {
+  return JSON.stringify(
+    rows.slice(0, count).map((r) => ({
+      id: r.id,
+      server_ip: r.ip,
+      server_type: r.type,
+      country_names: r.country,
+      country_code: r.code,
+      status: 1,
+      provide_to: r.tier,
+      server_address: r.address,
+      city: r.city,
+      username: '',
+      password: '',
+      remote_id: '',
+      local_id: '',
+      secret_key: null,
+      ping: 50,
+    })),
   );
-  db.transaction(() => {
-    db.prepare('DELETE FROM servers').run();
-    for (const r of rows.slice(0, count)) insert.run(r.id, r.ip, r.type, r.country, r.code, r.tier, r.address, r.city);
-  })();
+}
+
+/**
+ * The reference backend for everything else, answering the server list from prepared text: the
+ * figures are the app's, not those of a database query and its encoding.
+ */
+async function standInBackend(): Promise<{ url: string; list: (answer: string) => void; close: () => Promise<void> }> {
+  const backend = buildServer({ db: ':memory:', log: () => {} });
+  let answer = '[]';
+  backend.addHook('preHandler', (request, reply, done) => {
+    if (request.method !== 'GET' || request.url.split('?')[0] !== '/api/server/all') return done();
+    // Answered here, so the route's own handler never runs: done() is not called.
+    void reply.type('application/json; charset=utf-8').send(answer);
+  });
+  await backend.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`,
+    list: (next) => (answer = next),
+    close: () => backend.close(),
+  };
 }
 
 // A string, not a function: the TypeScript runner's helpers do not exist inside the page.
@@ -152,31 +182,50 @@ interface Memory {
 
 interface Run {
   openMs: number;
+  answerMs: number;
   keyMs: number;
   longTasks: number;
   longestTaskMs: number;
   bottomReached: boolean;
 }
 
-async function memory(cdp: CDPSession): Promise<Memory> {
+/**
+ * Heap after collection, the page's nodes (shadow trees included; the renderer's own node counter
+ * also counts the documents of earlier launches until they are collected) and its listeners.
+ */
+async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
-  return { heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  const nodes = await page.evaluate<number>(`(() => {
+    const count = (root) => {
+      let n = 0;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+      for (let node = walker.currentNode; node; node = walker.nextNode()) n += 1 + (node.shadowRoot ? count(node.shadowRoot) : 0);
+      return n;
+    };
+    return count(document);
+  })()`);
+  return { heapMb: heap.usedSize / 2 ** 20, nodes, listeners: dom.jsEventListeners };
 }
 
 const home = (page: Page) => page.locator('[data-page="HomeScreen"]');
 const locations = (page: Page) => page.locator('[data-page="LocationScreen"]');
 
-async function openList(page: Page): Promise<number> {
+/** Tap to painted, and of that how long the backend's answer took to arrive in full. */
+async function openList(page: Page): Promise<{ openMs: number; answerMs: number }> {
   await page.evaluate('window.__bench.tapAt = -1');
   await page.evaluate(`window.__bench.watch('#root', window.__bench.listShown, true)`);
   await home(page)
     .getByRole('button', { name: /Selected Location/ })
     .click();
   const paintedAt = await page.evaluate<number>('window.__bench.painted');
-  return paintedAt - (await page.evaluate<number>('window.__bench.tapAt'));
+  const [tapAt, answeredAt] = await page.evaluate<[number, number]>(`[
+    window.__bench.tapAt,
+    performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/server/all')).at(-1).responseEnd,
+  ]`);
+  return { openMs: paintedAt - tapAt, answerMs: answeredAt - tapAt };
 }
 
 /** The first keystroke of a search, to the frame that shows the narrowed list. */
@@ -238,14 +287,14 @@ async function launch(page: Page): Promise<void> {
 
 async function measureLength(page: Page, cdp: CDPSession): Promise<{ runs: Run[]; baseline: Memory; open: Memory }> {
   await launch(page);
-  const baseline = await memory(cdp);
+  const baseline = await memory(page, cdp);
   const runs: Run[] = [];
   let open: Memory | undefined;
   for (let run = 0; run < RUNS; run++) {
-    const openMs = await openList(page);
-    open ??= await memory(cdp);
+    const opened = await openList(page);
+    open ??= await memory(page, cdp);
     const keyMs = await firstKeystroke(page);
-    runs.push({ openMs, keyMs, ...(await fling(page, cdp)) });
+    runs.push({ ...opened, keyMs, ...(await fling(page, cdp)) });
     await back(page);
   }
   return { runs, baseline, open: open! };
@@ -275,10 +324,8 @@ function fixed(value: number, digits = 0): string {
 
 async function main(): Promise<void> {
   const rows = catalogue();
-  const backend = buildServer({ db: ':memory:', log: () => {} });
-  await backend.listen({ port: 0, host: '127.0.0.1' });
-  const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
-  process.env.VITE_SERVICE_BASE_URL = backendUrl;
+  const backend = await standInBackend();
+  process.env.VITE_SERVICE_BASE_URL = backend.url;
   rmSync(OUT, { recursive: true, force: true });
   await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
   const app = await serve(OUT);
@@ -295,11 +342,11 @@ async function main(): Promise<void> {
     page.setDefaultTimeout(180000);
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     const cdp = await context.newCDPSession(page);
-    listServers(backend.db, rows, LENGTHS[0]);
+    backend.list(serverListAnswer(rows, LENGTHS[0]));
     await chooseServer(page, app.url);
     for (const length of LENGTHS) {
       console.error(`measuring ${length} servers`);
-      listServers(backend.db, rows, length);
+      backend.list(serverListAnswer(rows, length));
       results.set(length, await measureLength(page, cdp));
     }
   } finally {
@@ -310,12 +357,13 @@ async function main(): Promise<void> {
 
   console.log(`server list, median of ${RUNS} runs in Chromium at 390x844, a server already chosen`);
   console.log(
-    'servers   open   1st key   long tasks in fling (longest)   bottom   heap of the open list   DOM nodes   listeners',
+    'servers   open (answer in)   1st key   long tasks in fling (longest)   bottom   heap of the open list   DOM nodes   listeners',
   );
   const figures = new Map<number, { openMs: number; keyMs: number; longTasks: number; cost: Memory }>();
   for (const length of LENGTHS) {
     const { runs, baseline, open } = results.get(length)!;
     const openMs = median(runs.map((r) => r.openMs));
+    const answerMs = median(runs.map((r) => r.answerMs));
     const keyMs = median(runs.map((r) => r.keyMs));
     const longTasks = median(runs.map((r) => r.longTasks));
     const longest = median(runs.map((r) => r.longestTaskMs));
@@ -323,7 +371,7 @@ async function main(): Promise<void> {
     const cost = { heapMb: open.heapMb - baseline.heapMb, nodes: open.nodes, listeners: open.listeners };
     figures.set(length, { openMs, keyMs, longTasks, cost });
     console.log(
-      `${String(length).padStart(7)} ${fixed(openMs).padStart(5)} ms ${fixed(keyMs).padStart(6)} ms ` +
+      `${String(length).padStart(7)} ${fixed(openMs).padStart(5)} ms (${fixed(answerMs).padStart(4)} ms) ${fixed(keyMs).padStart(6)} ms ` +
         `${String(longTasks).padStart(12)} (${fixed(longest).padStart(4)} ms)      ${`${bottom}/${RUNS}`.padStart(9)}` +
         `   ${fixed(cost.heapMb, 2).padStart(14)} MB ${String(open.nodes).padStart(12)} ${String(open.listeners).padStart(11)}`,
     );

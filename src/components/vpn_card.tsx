@@ -1,17 +1,15 @@
-import { memo, type CSSProperties } from 'react';
+import { memo } from 'react';
 import premiumIcon from 'ionicons/dist/svg/diamond.svg';
 import type { Vpn } from '../models/vpn';
 import { AppColors } from '../theme/colors';
 import { Flag } from './home_widgets';
+import { MaskIcon } from './mask_icon';
 import './vpn_card.css';
 
 /** The stored selection is matched by id alone: the list's record may differ in every other field. */
 export function isSelectedServer(server: Vpn, stored: Vpn): boolean {
   return server.id === stored.id;
 }
-
-/** One image for every card: the browser decodes it once and paints it through each card's mask. */
-const PREMIUM_MASK: CSSProperties = { maskImage: `url("${premiumIcon}")` };
 
 /** One server of the list: flag, country, premium mark where it is locked, selection mark. */
 export const VpnCard = memo(function VpnCard({
@@ -37,7 +35,7 @@ export const VpnCard = memo(function VpnCard({
     >
       <Flag countryCode={server.countryCode} size={38} />
       <span className="vpn-card-title">{server.countryNames}</span>
-      {locked ? <span className="vpn-card-premium" style={PREMIUM_MASK} role="img" aria-label="Premium" /> : null}
+      {locked ? <MaskIcon src={premiumIcon} className="vpn-card-premium" label="Premium" /> : null}
       <span className={`vpn-card-mark${selected ? ' vpn-card-mark-selected' : ''}`} aria-hidden="true" />
     </button>
   );

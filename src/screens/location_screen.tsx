@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -11,13 +10,15 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { closeCircle, search } from 'ionicons/icons';
+import closeCircleIcon from 'ionicons/dist/svg/close-circle.svg';
+import searchIcon from 'ionicons/dist/svg/search.svg';
 import { observer } from 'mobx-react-lite';
 import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
 import { useEntry, usePageState } from '../core/navigator_view';
 import { registry } from '../core/registry';
 import { BackButton } from '../components/back_button';
+import { MaskIcon } from '../components/mask_icon';
 import { TextEditingController } from '../components/textController';
 import { isSelectedServer, VpnCard } from '../components/vpn_card';
 import { HomeController } from '../controllers/home_controller';
@@ -37,31 +38,26 @@ function compareCodeUnits(a: string, b: string): number {
   return a > b ? 1 : 0;
 }
 
-/** A server with the lower-cased texts that the search and the order compare. */
-interface Listed {
-  server: Vpn;
-  country: string;
-  city: string;
+/** The whole list in its shown order: free servers first, then by lower-cased country name in code units. */
+function listOrder(vpnList: readonly Vpn[]): Vpn[] {
+  // Countries repeat: each name is lower-cased once, and nothing is kept per server once sorted.
+  const lowered = new Map<string, string>();
+  const country = ({ countryNames }: Vpn) => {
+    let lower = lowered.get(countryNames);
+    if (lower === undefined) lowered.set(countryNames, (lower = countryNames.toLowerCase()));
+    return lower;
+  };
+  return [...vpnList].sort((a, b) => {
+    if (a.provideTo !== b.provideTo) return a.provideTo ? 1 : -1;
+    return compareCodeUnits(country(a), country(b));
+  });
 }
 
-/** Free servers first, then by lower-cased country name in code units. */
-function byListOrder(a: Listed, b: Listed): number {
-  if (a.server.provideTo !== b.server.provideTo) return a.server.provideTo ? 1 : -1;
-  return compareCodeUnits(a.country, b.country);
-}
-
-/** The whole list in its shown order; a search keeps part of it, so the sort runs once per list, not per keystroke. */
-function listOrder(vpnList: readonly Vpn[]): Listed[] {
-  return vpnList
-    .map((server) => ({ server, country: server.countryNames.toLowerCase(), city: server.city.toLowerCase() }))
-    .sort(byListOrder);
-}
-
-/** The stable sort keeps the order of what a search leaves, so filtering the ordered list equals ordering the filtered one. */
-function searchIn(ordered: readonly Listed[], searchQuery: string): Vpn[] {
+/** The sort is stable, so filtering the ordered list gives the order of the filtered one: no sort per keystroke. */
+function searchIn(ordered: Vpn[], searchQuery: string): Vpn[] {
   const q = searchQuery.trim().toLowerCase();
-  const kept = q === '' ? ordered : ordered.filter((entry) => entry.country.includes(q) || entry.city.includes(q));
-  return kept.map((entry) => entry.server);
+  if (q === '') return ordered;
+  return ordered.filter((vpn) => vpn.countryNames.toLowerCase().includes(q) || vpn.city.toLowerCase().includes(q));
 }
 
 /** Servers matching the query (country or city, ignoring case and surrounding blanks), free ones first. */
@@ -96,7 +92,13 @@ export function onServerTap(server: Vpn, page: NavEntry, language: LanguageContr
 }
 
 /** A server of the list as this user sees it: marked when stored as the selection, locked when premium-only. */
-export const ServerCard = observer(function ServerCard({ server, onTap }: { server: Vpn; onTap: (server: Vpn) => void }) {
+export const ServerCard = observer(function ServerCard({
+  server,
+  onTap,
+}: {
+  server: Vpn;
+  onTap: (server: Vpn) => void;
+}) {
   return (
     <VpnCard
       server={server}
@@ -107,7 +109,7 @@ export const ServerCard = observer(function ServerCard({ server, onTap }: { serv
   );
 });
 
-/** A card's height; the cards measure themselves, so a larger font only corrects the estimate. */
+/** Every card has this height (its flag sets it, whatever the text size), so none needs measuring. */
 const CARD_HEIGHT_PX = 65;
 const CARD_GAP_PX = 10;
 /** Cards drawn beyond each edge of the screen, so a fling meets drawn cards and a short list is drawn whole. */
@@ -148,13 +150,11 @@ function VirtualServers({
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
-          ref={virtualizer.measureElement}
           className="location-list-item"
           role="listitem"
           aria-posinset={item.index + 1}
           aria-setsize={list.length}
-          data-index={item.index}
-          style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+          style={{ height: item.size, transform: `translateY(${item.start - scrollMargin}px)` }}
         >
           <ServerCard server={list[item.index]} onTap={onTap} />
         </div>
@@ -163,21 +163,54 @@ function VirtualServers({
   );
 }
 
+/**
+ * The search field; its text is the query, exactly as typed. A keystroke redraws this field and
+ * the list, not the page around them.
+ */
+const SearchBar = observer(function SearchBar({
+  controller,
+  hint,
+}: {
+  controller: TextEditingController;
+  hint: string;
+}) {
+  return (
+    <div className="location-search">
+      <MaskIcon src={searchIcon} className="location-search-icon" />
+      <input
+        className="location-search-input"
+        type="search"
+        enterKeyHint="search"
+        placeholder={hint}
+        aria-label={hint}
+        value={controller.text}
+        onChange={(event) => controller.setText(event.target.value)}
+      />
+      {controller.text !== '' ? (
+        <button type="button" className="location-search-clear" aria-label="Clear" onClick={() => controller.clear()}>
+          <MaskIcon src={closeCircleIcon} />
+        </button>
+      ) : null}
+    </div>
+  );
+});
+
 const ServerList = observer(function ServerList({
   apis,
-  searchQuery,
+  searchController,
   language,
   page,
   scroller,
 }: {
   apis: APIs;
-  searchQuery: string;
+  searchController: TextEditingController;
   language: LanguageController;
   page: NavEntry;
   scroller: HTMLElement | null;
 }) {
   void apis.revision;
   const { isLoading, vpnList } = apis;
+  const searchQuery = searchController.text;
   // Ordered once per list that is shown (not while the loading text stands), then only filtered per keystroke.
   const ordered = useMemo(() => (isLoading ? [] : listOrder(vpnList)), [isLoading, vpnList]);
   const list = useMemo(() => searchIn(ordered, searchQuery), [ordered, searchQuery]);
@@ -200,7 +233,6 @@ export function LocationScreen() {
     void state.apis.loadServers();
     return state;
   });
-  const [searchQuery, setSearchQuery] = useState('');
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -213,10 +245,6 @@ export function LocationScreen() {
       open = false;
     };
   }, []);
-  const changeQuery = (text: string) => {
-    searchController.setText(text);
-    setSearchQuery(text);
-  };
   const _refreshServers = async (event: RefresherCustomEvent) => {
     try {
       await apis.loadServers();
@@ -224,7 +252,6 @@ export function LocationScreen() {
       event.detail.complete();
     }
   };
-  const hint = language.translate('search');
   return (
     <>
       <IonHeader className="location-header">
@@ -235,29 +262,19 @@ export function LocationScreen() {
           <IonTitle className="location-title">{language.translate('locations')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <div className="location-search">
-        <IonIcon className="location-search-icon" icon={search} aria-hidden="true" />
-        <input
-          className="location-search-input"
-          type="search"
-          enterKeyHint="search"
-          placeholder={hint}
-          aria-label={hint}
-          value={searchQuery}
-          onChange={(event) => changeQuery(event.target.value)}
-        />
-        {searchQuery !== '' ? (
-          <button type="button" className="location-search-clear" aria-label="Clear" onClick={() => changeQuery('')}>
-            <IonIcon icon={closeCircle} aria-hidden="true" />
-          </button>
-        ) : null}
-      </div>
+      <SearchBar controller={searchController} hint={language.translate('search')} />
       <IonContent ref={contentRef} className="location-content" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void _refreshServers(event)}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="location-area">
-          <ServerList apis={apis} searchQuery={searchQuery} language={language} page={page} scroller={scroller} />
+          <ServerList
+            apis={apis}
+            searchController={searchController}
+            language={language}
+            page={page}
+            scroller={scroller}
+          />
         </div>
       </IonContent>
     </>
