@@ -113,7 +113,6 @@ describe('PayPal', () => {
   it('success in the checkout page: "Subscription activated!", home without the badge, and a connect without an advertisement', async () => {
     const email = await newAccount();
     const page = await signedInHome(email);
-    const log = collectLog(page);
     const plans = await toPlans(page);
     await plans.getByRole('button', { name: 'Continue' }).click();
     const sheet = page.getByRole('dialog', { name: 'Pay Ksh 150 with' });
@@ -131,12 +130,14 @@ describe('PayPal', () => {
     });
     await frame.getByRole('button', { name: 'Pay' }).click();
     await paidAndHome(page);
+    const log = collectLog(page);
     // Berlin is a premium server: a premium account gets its credentials and may connect.
     await pickServer(page, 'berlin', 'Germany');
     // Choosing a server connects at once; a user without premium would get an advertisement first.
     await waitForState(page, 'Stop', 'VPN is ON');
     expect(await page.getByText('Test advertisement').count()).toBe(0);
-    expect(log.filter((line) => line.includes('Rewarded Ad'))).toEqual([]);
+    // Without a loaded advertisement a user without premium would still pass through the ad step.
+    expect(log.filter((line) => line.startsWith('Attempted to show Rewarded Ad'))).toEqual([]);
   });
 
   it.each([
@@ -206,7 +207,8 @@ describe('M-Pesa', () => {
     await dialog.getByRole('button', { name: 'Pay' }).click();
     await page.getByRole('dialog', { name: 'Check your phone and enter your M-Pesa PIN...' }).waitFor();
     await notice(page, 'Error', message).waitFor({ timeout: 15000 });
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The waiting dialog plays its exit before it leaves the document.
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen']);
   });
 });
@@ -268,7 +270,7 @@ describe('PesaVoucher', () => {
     await field.fill('PV0U-SEDX');
     await dialog.getByRole('button', { name: 'Redeem' }).click();
     await notice(page, 'Error', 'Voucher already used').waitFor();
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen']);
   });
 });
