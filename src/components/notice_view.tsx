@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import { observer } from 'mobx-react-lite';
 import { notices, type Notice } from '../core/notices';
 
@@ -30,8 +31,12 @@ function keyOf(notice: Notice): number {
   return key;
 }
 
-/** Shows the notice at the head of the queue; a tap or its time closes it. */
+/**
+ * Shows the notice at the head of the queue; a tap or its time closes it. It is drawn in the same
+ * body-level layer as the dialogs and sheets (and above them), so a notice raised while one is
+ * open is seen and can be tapped.
+ */
 export const NoticeView = observer(function NoticeView() {
   const notice = notices.visible;
-  return notice ? <NoticeCard key={keyOf(notice)} notice={notice} /> : null;
+  return notice ? createPortal(<NoticeCard key={keyOf(notice)} notice={notice} />, document.body) : null;
 });

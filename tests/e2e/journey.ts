@@ -109,3 +109,20 @@ export async function registerAccount(name: string, email: string, password: str
   });
   if (response.status !== 201) throw new Error(`registering ${email} answered ${response.status}`);
 }
+
+/** Signs in through the side menu's sign-in page and waits until home is the only page again. */
+export async function signInThroughMenu(page: Page, email: string, password: string): Promise<void> {
+  await homePage(page).getByRole('button', { name: 'Menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'Menu', exact: true })
+    .getByRole('button', { name: 'Sign in', exact: true })
+    .click();
+  const form = page.locator('[data-page="SignInScreen"]');
+  await form.getByRole('textbox', { name: 'Email' }).fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-page]').length === 1, undefined, {
+    timeout: 15000,
+  });
+  await homePage(page).waitFor();
+}
