@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { nav } from '../core/navigator';
@@ -33,5 +34,15 @@ describe('AccountCard', () => {
     render(<AccountCard />);
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(nav.current?.name).toBe('SignInScreen');
+  });
+
+  it('redraws when the stored user changes, without the page rebuilding it', () => {
+    render(<AccountCard />);
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    act(() => {
+      Pref.userModel = UserModel.fromJson({ status: 0, name: 'Ann', email: 'ann@example.com' });
+    });
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
   });
 });
