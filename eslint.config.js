@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 const uiLibraries = {
   group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*', 'mobx-react-lite'],
@@ -28,13 +29,17 @@ const layers = [
 const sideways = { services: ['helpers'], platform: ['tunnel'], models: ['core'] };
 /** Components take what they show as props: they neither read preferences nor reach the device or the backend. */
 const alsoBanned = { components: ['services', 'helpers', 'platform', 'tunnel', 'store'] };
-const entryModules = ['main', 'app_graph', 'my_app', 'boot'];
+/** The entry: every module directly in src/ (main, app_graph, my_app, boot, ...). */
+const entryModules = readdirSync(new URL('./src/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !entry.name.includes('.test.'))
+  .map((entry) => entry.name.replace(/\.tsx?$/, ''));
 
 /** A relative import that reaches into `folder` (or an entry module): "../core/log", "../../tunnel/channels". */
 function patternOf(folder, except = []) {
   const inside = except.length === 0 ? '/' : `/(?!(?:${except.join('|')})$)`;
-  const target = folder === 'entry' ? `(?:${entryModules.join('|')})(?:\\.[a-z]+)?$` : `${folder}(?:${inside}|$)`;
-  return `^\\.{1,2}/(?:[^/]+/)*${target}`;
+  // An entry module is reached only by climbing to src/ itself: "../main", "../../app_graph".
+  if (folder === 'entry') return `^(?:\\.\\./)+(?:${entryModules.join('|')})(?:\\.[a-z]+)?$`;
+  return `^\\.{1,2}/(?:[^/]+/)*${folder}(?:${inside}|$)`;
 }
 
 /** The folders `folder` may not import: the layers above, and its own layer's others unless allowed. */
@@ -87,9 +92,8 @@ export default tseslint.config(
   },
   ...layers.slice(1).flat().map(layerBlock),
   {
-    // Which platform the app runs on is decided once, where the platform object is built.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/main.tsx'],
+    // Which platform the app runs on is decided once, at the entry, where the platform object is built.
+    files: ['src/*/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-properties': [
         'error',
