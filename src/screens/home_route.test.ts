@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { beforeHomeScreen, loadHomeScreen } from './home_route';
+
+// The page's own code is not what this looks at, and loading it takes seconds.
+vi.mock('./home_screen', () => ({ HomeScreen: () => null }));
 
 describe("the home page's code", () => {
   it('resolves only once what the entry prepares for it is ready', async () => {
