@@ -1,5 +1,7 @@
-// Starts the preference box's worker while the app's main code is still loading and compiling,
-// so the box is ready sooner; the main code opens the box through this same worker.
-import { opfsFileSystem } from './store/fs/opfs';
+// The first code that runs: it starts the platform's code, the box's worker and the box file's
+// read (and, once the platform is there, the key) while the app's main code still loads and
+// compiles. main joins the same waits and reports their failures.
+import { loadPlatform, openStore } from './start_up';
 
-opfsFileSystem();
+loadPlatform().catch(() => {});
+openStore().catch(() => {});

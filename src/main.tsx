@@ -1,6 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,23 +8,14 @@ import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import './theme/global.css';
-import { installBackButton } from './core/back_button';
 import { debugLog, errorText } from './core/log';
 import { nav } from './core/navigator';
 import { AdHelper } from './helpers/ad_helper';
-import { Pref } from './helpers/pref';
-import { loadSecretCodec } from './helpers/secret_codec';
 import { setPlatform, type Platform } from './platform/platform';
 import { MyApp } from './my_app';
 import { beforeHomeScreen } from './screens/home_route';
 import { splashRoute } from './screens/splash_screen';
-import { openOpfsBox } from './store/fs/opfs';
-
-/** Only the platform this build runs on is loaded: the native build never loads the simulations. */
-async function buildPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).nativePlatform();
-  return (await import('./platform/web')).webPlatform();
-}
+import { loadPlatform, openStore } from './start_up';
 
 function showFatal(root: HTMLElement, message: string): void {
   root.innerHTML = '';
@@ -39,25 +28,24 @@ function showFatal(root: HTMLElement, message: string): void {
 
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  // The controllers and the backend client load with the home page, not with the splash.
+  // The toolkit, the controllers and the backend client load with the home page, not with the splash.
   let graphWired: Promise<void> | undefined;
-  beforeHomeScreen(() => (graphWired ??= import('./app_graph').then((graph) => graph.wireAppGraph())));
-  const platformLoaded = buildPlatform();
-  // The box lives in the origin-private file system on the web and in the Android web view alike. It opens
-  // while the platform code loads; only the key for the two sealed values waits for it.
-  Pref.configure({
-    directory: '',
-    openBox: openOpfsBox,
-    secrets: async () => loadSecretCodec((await platformLoaded).secureStorage),
-  });
+  beforeHomeScreen(
+    () =>
+      (graphWired ??= Promise.all([import('./toolkit'), import('./app_graph')]).then(([toolkit, graph]) => {
+        toolkit.setupToolkit();
+        graph.wireAppGraph();
+      })),
+  );
+  // Begun by the first code that runs (boot.ts): joined here.
+  const platformLoaded = loadPlatform();
   let platform: Platform;
   try {
     const sdkStarted = platformLoaded.then((loaded) => {
       setPlatform(loaded);
       return AdHelper.initAds();
     });
-    await Promise.all([Pref.initializeStore(), sdkStarted]);
+    await Promise.all([openStore(), sdkStarted]);
     platform = await platformLoaded;
   } catch (error) {
     debugLog(`Start-up failed: ${errorText(error)}`);
@@ -66,7 +54,6 @@ async function main(): Promise<void> {
   }
   platform.orientation.lockPortrait().catch((error: unknown) => debugLog(`Portrait lock refused: ${errorText(error)}`));
   nav.onRootBack = () => platform.shell.leaveApp();
-  installBackButton(nav);
   void nav.offAll(splashRoute());
   createRoot(root).render(<MyApp />);
 }

@@ -1,7 +1,11 @@
-import { IonIcon } from '@ionic/react';
-import { alertCircleOutline, globeOutline, lockClosed, personOutline, timeOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/dist/svg/alert-circle-outline.svg';
+import globeOutline from 'ionicons/dist/svg/globe-outline.svg';
+import lockClosed from 'ionicons/dist/svg/lock-closed.svg';
+import personOutline from 'ionicons/dist/svg/person-outline.svg';
+import timeOutline from 'ionicons/dist/svg/time-outline.svg';
 import type { EntryControl } from '../core/navigator';
 import { button } from './button_widget';
+import { MaskIcon } from './mask_icon';
 import { Overlay } from './overlay';
 import './dialogs.css';
 
@@ -25,15 +29,15 @@ export function ConsentDialog({
     <Overlay control={control} label="We value your privacy">
       <div className="consent-dialog">
         <div className="consent-badge" aria-hidden="true">
-          <IonIcon icon={globeOutline} />
-          <IonIcon icon={lockClosed} className="consent-badge-lock" />
+          <MaskIcon src={globeOutline} />
+          <MaskIcon src={lockClosed} className="consent-badge-lock" />
         </div>
         <h2 className="consent-title">We value your privacy</h2>
         <p className="consent-lead">Ardvane may collect limited data such as:</p>
         <ul className="consent-rows">
           {ROWS.map((row) => (
             <li key={row.text}>
-              <IonIcon icon={row.icon} aria-hidden="true" />
+              <MaskIcon src={row.icon} />
               <span>{row.text}</span>
             </li>
           ))}
