@@ -1,6 +1,7 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
 import { registry } from '../core/registry';
 import { TitleBar } from '../components/title_bar';
 import { textController, TextEditingController } from '../components/textController';
@@ -84,6 +85,21 @@ export function accountFieldControllers(name = '', email = ''): AccountFieldCont
 }
 
 /**
+ * The e-mail again, unseen, as the account's user name: the visible field grows over several
+ * lines (a text area), which password managers do not take for a user name, so without it a new
+ * password is saved (and the browser warns) with no account to go with it.
+ */
+const UserNameForPasswordManagers = observer(function UserNameForPasswordManagers({
+  email,
+}: {
+  email: TextEditingController;
+}) {
+  return (
+    <input type="text" autoComplete="username" value={email.text} readOnly hidden tabIndex={-1} aria-hidden="true" />
+  );
+});
+
+/**
  * Name, e-mail, a new password and its confirmation, as sign-up and the profile page ask for
  * them; each password field has its own hidden flag, true when the page opens.
  */
@@ -104,6 +120,7 @@ export function AccountFields({
       {textController(fields.email, t('email'), 'emailAddress', redrawn, t('enter_your_valid_email'), {
         enterKeyHint: 'next',
       })}
+      <UserNameForPasswordManagers email={fields.email} />
       {passwordField(fields.password, t('password'), t('enter_your_password'), {
         hidden: passwordHidden,
         onToggle: () => setPasswordHidden(!passwordHidden),

@@ -7,6 +7,7 @@ import { registry } from '../core/registry';
 import { AuthController } from '../controllers/auth_controller';
 import { accountBed, shownNotices } from '../services/account_bed.fixture';
 import { countdownText, forgotPasswordRoute } from './forgot_password_screen';
+import { profileUpdateRoute } from './profile_update';
 import { signInRoute } from './signin_screen';
 import { signUpRoute } from './signup_screen';
 
@@ -140,6 +141,23 @@ describe('SignUpScreen', () => {
     const view = open(signUpRoute({ signup: true }));
     fireEvent.click(view.getByRole('button', { name: 'Login' }));
     expect(nav.stack.map((entry) => entry.name)).toEqual(['HomeScreen']);
+  });
+});
+
+describe('the forms that choose a password', () => {
+  // The e-mail field grows over lines (a text area), which password managers do not read as a user name.
+  it.each([
+    ['sign-up', () => signUpRoute({ signup: true })],
+    ['profile', profileUpdateRoute],
+  ])('%s hands password managers the typed e-mail as the user name', (_, route) => {
+    const view = open(route());
+    type(view.getByRole('textbox', { name: 'Email' }), 'new@example.test');
+    const form = document.querySelector('form')!;
+    const names = [...form.querySelectorAll<HTMLInputElement>('input[autocomplete="username"]')];
+    expect(names.map((input) => [input.value, input.hidden, input.tabIndex])).toEqual([['new@example.test', true, -1]]);
+    // It comes before the passwords, as the browser looks for it.
+    const fields = [...form.querySelectorAll('input, textarea')];
+    expect(fields.indexOf(names[0])).toBeLessThan(fields.indexOf(view.getByLabelText('Password')));
   });
 });
 

@@ -62,6 +62,15 @@ async function signInToHome(page: Page, email: string, password = PASSWORD): Pro
   expect(await pageStack(page)).toEqual(['HomeScreen']);
 }
 
+/** The browser's advice on the page's forms (e.g. a password form without a user name). */
+function formAdvice(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[DOM]')) lines.push(message.text());
+  });
+  return lines;
+}
+
 async function notice(page: Page, title: string, message: string): Promise<void> {
   await page.locator('.app-notice', { hasText: title }).filter({ hasText: message }).waitFor();
 }
@@ -101,6 +110,7 @@ describe('signing up and in', () => {
   it('sign-up leads home, where the account card shows the new name and e-mail', async () => {
     const email = newEmail();
     const page = await toHome(NO_AD);
+    const advice = formAdvice(page);
     const signInPage = await toSignIn(page);
     await shot(page, 'signin-empty');
     await signInPage.getByRole('button', { name: 'Sign Up' }).click();
@@ -141,6 +151,7 @@ describe('signing up and in', () => {
     await homePage(page).waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen']);
     expect(await cardLines(page)).toEqual(['Amani Journey', email]);
+    expect(advice).toEqual([]);
   });
 
   it('a wrong password shows "Login Failed" with the server\'s text and stays on the page', async () => {
@@ -265,6 +276,7 @@ describe('the account page', () => {
     const email = newEmail();
     await registerOnBackend('Old Name', email);
     const page = await toHome(NO_AD);
+    const advice = formAdvice(page);
     await signInToHome(page, email);
     const account = await toAccount(page);
     await shot(page, 'account-signed-in');
@@ -300,6 +312,7 @@ describe('the account page', () => {
     await notice(page, 'Success', 'Profile Updated Successfully');
     expect(await pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
     expect(await account.locator('.auth-card p').allTextContents()).toEqual(['New Name', email]);
+    expect(advice).toEqual([]);
   });
 
   it('logout while a tunnel is up stops it, reports usage for the old id, and leaves only home', async () => {
