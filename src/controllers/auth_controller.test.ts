@@ -73,15 +73,23 @@ describe('after a success', () => {
     expect(shown()).toEqual([{ title: 'Success', message: 'Profile Updated Successfully', position: 'top' }]);
   });
 
-  it('an answer that arrives after the user left the page moves nothing', async () => {
-    bed.server.on('POST /api/login', { status: 200, body: { token: 't', user: USER }, delayMs: 150 });
-    openPages('SignInScreen');
-    const running = new AuthController(routes).login('w@example.test', 'pw');
-    nav.back();
-    await running;
-    expect(stackNames()).toEqual(['HomeScreen']);
-    expect(Pref.isLoggedIn).toBe(true);
-  });
+  // Signed in behind the user's back, the box would say "signed in" under a guest's home page.
+  it.each([
+    ['sign-in', 'POST /api/login', 'SignInScreen', (a: AuthController) => a.login('w@example.test', 'pw')],
+    ['sign-up', 'POST /api/register', 'SignUpScreen', (a: AuthController) => a.register('W', 'w@', 'pw', 'pw')],
+  ] as const)(
+    'a %s answer that arrives after the user left the page moves and stores nothing',
+    async (_, route, from, call) => {
+      bed.server.on(route, { status: 200, body: { token: 't', user: USER }, delayMs: 150 });
+      openPages(from);
+      const running = call(new AuthController(routes));
+      nav.back();
+      await running;
+      expect(stackNames()).toEqual(['HomeScreen']);
+      expect([Pref.isLoggedIn, Pref.token]).toEqual([false, '']);
+      expect(storedKeys()).toEqual([]);
+    },
+  );
 
   it('logout empties the box and leaves only a new home page', async () => {
     Pref.token = 'tok';

@@ -85,15 +85,16 @@ export class AuthController extends Controller {
 
   login(email: string, password: string): Promise<void> {
     return this._run('login', async (origin) => {
-      const user = await this.service.login(email, password);
-      if (user && stillShown(origin)) void nav.offAll(this.routes.splash());
+      // A sign-in the user left by going back is not completed behind their back.
+      const user = await this.service.login(email, password, () => stillShown(origin));
+      if (user) void nav.offAll(this.routes.splash());
     });
   }
 
   register(name: string, email: string, password: string, passwordConfirmation: string): Promise<void> {
     return this._run('register', async (origin) => {
-      const user = await this.service.register(name, email, password, passwordConfirmation);
-      if (user && stillShown(origin)) void nav.offAll(this.routes.home());
+      const user = await this.service.register(name, email, password, passwordConfirmation, () => stillShown(origin));
+      if (user) void nav.offAll(this.routes.home());
     });
   }
 

@@ -59,6 +59,8 @@ function storeUser(user: JsonObject): UserModel {
   return record;
 }
 
+const always = (): boolean => true;
+
 /** Body members go out in the order given. */
 function post(path: string, body: JsonObject, headers: HeaderSet = headerSets.publicJson()): Promise<Response> {
   return backend(path, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -75,8 +77,11 @@ export class AuthService {
     return { id, name };
   }
 
-  /** The user record of an account that may sign in; the token is stored whatever its status. */
-  async login(email: string, password: string): Promise<UserModel | null> {
+  /**
+   * The user record of an account that may sign in; the token is stored whatever its status.
+   * `wanted` is asked once the answer is in: a sign-in the user walked away from stores nothing.
+   */
+  async login(email: string, password: string, wanted: () => boolean = always): Promise<UserModel | null> {
     const device = await this.device();
     try {
       const response = await post('login', { email, password, device_id: device.id, device_name: device.name });
@@ -85,6 +90,7 @@ export class AuthService {
         MyDialogs.failure(FailureTitles.login, messageOf(answer), 'bottom');
         return null;
       }
+      if (!wanted()) return null;
       Pref.token = tokenOf(answer);
       const user = member(answer, 'user');
       if (user['status'] !== 0) return null;
@@ -97,11 +103,13 @@ export class AuthService {
     }
   }
 
+  /** As `login`, `wanted` is asked before anything is stored. */
   async register(
     name: string,
     email: string,
     password: string,
     passwordConfirmation: string,
+    wanted: () => boolean = always,
   ): Promise<UserModel | null> {
     const device = await this.device();
     try {
@@ -116,6 +124,7 @@ export class AuthService {
       });
       const answer = answerObject(await response.text());
       if (response.status !== 200 && response.status !== 201) return null;
+      if (!wanted()) return null;
       Pref.token = tokenOf(answer);
       if (answer['user'] === undefined || answer['user'] === null) {
         MyDialogs.failure(FailureTitles.register, messageOf(answer, SOMETHING_WENT_WRONG), 'bottom');
