@@ -30,12 +30,13 @@ async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   // The toolkit, the controllers and the backend client load with the home page, not with the splash.
   let graphWired: Promise<void> | undefined;
+  // The toolkit is set up before any code that uses it runs (the object graph's pages do).
   beforeHomeScreen(
     () =>
-      (graphWired ??= Promise.all([import('./toolkit'), import('./app_graph')]).then(([toolkit, graph]) => {
-        toolkit.setupToolkit();
-        graph.wireAppGraph();
-      })),
+      (graphWired ??= import('./toolkit')
+        .then((toolkit) => toolkit.setupToolkit())
+        .then(() => import('./app_graph'))
+        .then((graph) => graph.wireAppGraph())),
   );
   // Begun by the first code that runs (boot.ts): joined here.
   const platformLoaded = loadPlatform();

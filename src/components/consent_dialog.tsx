@@ -30,7 +30,9 @@ export function ConsentDialog({
       <div className="consent-dialog">
         <div className="consent-badge" aria-hidden="true">
           <MaskIcon src={globeOutline} />
-          <MaskIcon src={lockClosed} className="consent-badge-lock" />
+          <span className="consent-badge-lock">
+            <MaskIcon src={lockClosed} />
+          </span>
         </div>
         <h2 className="consent-title">We value your privacy</h2>
         <p className="consent-lead">Ardvane may collect limited data such as:</p>
