@@ -1,5 +1,5 @@
 import { afterAll, afterEach, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from './chromium';
 
 let browser: Browser | undefined;
@@ -13,7 +13,10 @@ async function sharedBrowser(): Promise<Browser> {
 export interface AppOptions {
   /** `window.platformSim` sections to start from, e.g. `{ battery: { optimizationDisabled: true } }`. */
   sim?: Record<string, object>;
-  /** Take over the page's clock before the app starts, so timers can be stepped. */
+  /**
+   * Stop the page's clock before its first script runs: app time then moves only when the test
+   * steps it (`page.clock.runFor`, `stepUntil`), however slowly a loaded machine starts the page.
+   */
   fakeClock?: boolean;
   /** Reuse an open context (a later launch in the same browser profile). */
   context?: BrowserContext;
@@ -40,12 +43,25 @@ export async function newPhoneContext(viewport: Viewport = { width: 390, height:
 
 export async function openApp(options: AppOptions = {}): Promise<Page> {
   const context = options.context ?? (await newPhoneContext());
+  if (options.fakeClock) {
+    const start = Date.now();
+    await context.clock.install({ time: start });
+    // No page runs yet, so nothing can have passed this point of app time.
+    await context.clock.pauseAt(start + 1000);
+  }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   if (options.sim) await page.addInitScript((preset) => (window.platformSimPreset = preset), options.sim);
-  if (options.fakeClock) await page.clock.install();
   await page.goto(inject('appUrl'));
   return page;
+}
+
+/** On a stopped clock: steps app time 20 ms at a time until `target` is in the document. */
+export async function stepUntil(page: Page, target: Locator, limitMs = 20_000): Promise<void> {
+  for (let elapsed = 0; (await target.count()) === 0; elapsed += 20) {
+    if (elapsed >= limitMs) throw new Error(`not there after ${limitMs} ms of app time`);
+    await page.clock.runFor(20);
+  }
 }
 
 /** The navigator's pages, bottom to top, as the app has them in the document. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newPhoneContext, openApp } from './harness';
+import { newPhoneContext, openApp, stepUntil } from './harness';
 import { shot } from './journey';
 import { layoutFaults, onScreen, SCREENS } from './layout_checks';
 
@@ -14,17 +14,10 @@ describe.each(SCREENS)('start-up at $name', (screen) => {
     context.on('response', (response) => {
       if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
     });
-    // Time stands still from the first script on and moves only in steps, so the splash is
-    // checked before its timer however slowly this machine starts the page.
-    const start = Date.now();
-    await context.clock.install({ time: start });
-    await context.clock.pauseAt(start + 1000);
-    const page = await openApp({ context, sim: { battery: { optimizationDisabled: false } } });
-    const splash = page.locator('[data-page="SplashScreen"]');
-    for (let step = 0; (await splash.count()) === 0; step++) {
-      if (step === 1000) throw new Error('no splash page after 20 s of app time');
-      await page.clock.runFor(20);
-    }
+    // App time moves only in steps, so the splash is checked before its timer however slowly
+    // this machine starts the page.
+    const page = await openApp({ context, sim: { battery: { optimizationDisabled: false } }, fakeClock: true });
+    await stepUntil(page, page.locator('[data-page="SplashScreen"]'));
     expect(
       await layoutFaults(
         page,

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pageStack } from './harness';
+import { openApp, pageStack, stepUntil } from './harness';
 
 const CONSENT = 'We value your privacy';
 
-/** Opens the app on a stepped clock and stops time once the splash page (not the launch screen) is up. */
+/** Opens the app on a stopped clock, stepped until the splash page (not the launch screen) is up. */
 async function launchPaused(sim?: Record<string, object>): Promise<Page> {
   const page = await openApp({ sim, fakeClock: true });
-  await page.locator('[data-page="SplashScreen"]').waitFor();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
+  await stepUntil(page, page.locator('[data-page="SplashScreen"]'));
   return page;
 }
 
