@@ -116,11 +116,12 @@ export function AccountFields({
   const [confirmationHidden, setConfirmationHidden] = useState(true);
   return (
     <>
+      {/* First, so that the keyboard's "next" never lands on it. */}
+      <UserNameForPasswordManagers email={fields.email} />
       {textController(fields.name, t('name'), 'name', redrawn, t('enter_your_name'), { enterKeyHint: 'next' })}
       {textController(fields.email, t('email'), 'emailAddress', redrawn, t('enter_your_valid_email'), {
         enterKeyHint: 'next',
       })}
-      <UserNameForPasswordManagers email={fields.email} />
       {passwordField(fields.password, t('password'), t('enter_your_password'), {
         hidden: passwordHidden,
         onToggle: () => setPasswordHidden(!passwordHidden),

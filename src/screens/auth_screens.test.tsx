@@ -151,13 +151,15 @@ describe('the forms that choose a password', () => {
     ['profile', profileUpdateRoute],
   ])('%s hands password managers the typed e-mail as the user name', (_, route) => {
     const view = open(route());
-    type(view.getByRole('textbox', { name: 'Email' }), 'new@example.test');
+    const email = view.getByRole('textbox', { name: 'Email' });
+    type(email, 'new@example.test');
     const form = document.querySelector('form')!;
     const names = [...form.querySelectorAll<HTMLInputElement>('input[autocomplete="username"]')];
     expect(names.map((input) => [input.value, input.hidden, input.tabIndex])).toEqual([['new@example.test', true, -1]]);
-    // It comes before the passwords, as the browser looks for it.
-    const fields = [...form.querySelectorAll('input, textarea')];
-    expect(fields.indexOf(names[0])).toBeLessThan(fields.indexOf(view.getByLabelText('Password')));
+    // Out of the keyboard's way: "next" goes on from the e-mail to the password.
+    email.focus();
+    fireEvent.keyDown(email, { key: 'Enter' });
+    expect(document.activeElement).toBe(view.getByLabelText('Password'));
   });
 });
 

@@ -128,6 +128,10 @@ describe('signing up and in', () => {
     expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(53, 59, 83)');
     await form.getByRole('textbox', { name: 'Name' }).fill('  Amani Journey ');
     await form.getByRole('textbox', { name: 'Email' }).fill(` ${email} `);
+    // The keyboard's "next" goes on from the e-mail to the password.
+    await form.getByRole('textbox', { name: 'Email' }).press('Enter');
+    const focused = await form.getByLabel('Password', { exact: true }).evaluate((el) => el === document.activeElement);
+    expect(focused).toBe(true);
     await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
     expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(26, 184, 110)');
     await form.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
