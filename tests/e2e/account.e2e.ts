@@ -192,6 +192,35 @@ describe('signing up and in', () => {
     expect(box.text).not.toContain(token);
   });
 
+  it('going back while the sign-in is on its way leaves a guest, also after a relaunch', async () => {
+    const email = newEmail();
+    await registerOnBackend('Changed Mind', email);
+    const page = await toHome(NO_AD);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const form = await toSignIn(page);
+    await form.getByRole('textbox', { name: 'Email' }).fill(email);
+    await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/login'));
+    await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await sent;
+    await pressBack(page);
+    await form.waitFor({ state: 'detached' });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+    release();
+    expect((await answered).status()).toBe(200);
+    // The drawer the sign-in page was opened from is still open.
+    await pressBack(page);
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
+    expect(await cardLines(page)).toEqual([]);
+    await relaunch(page);
+    expect(await cardLines(page)).toEqual([]);
+  });
+
   it('a double tap on "Sign in" sends one request', async () => {
     const email = newEmail();
     await registerOnBackend('Double Tap', email);
