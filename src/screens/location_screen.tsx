@@ -209,10 +209,13 @@ const ServerList = observer(function ServerList({
   scroller: HTMLElement | null;
 }) {
   void apis.revision;
-  const { isLoading, vpnList } = apis;
+  const { isLoading } = apis;
   const searchQuery = searchController.text;
-  // Ordered once per list that is shown (not while the loading text stands), then only filtered per keystroke.
-  const ordered = useMemo(() => (isLoading ? [] : listOrder(vpnList)), [isLoading, vpnList]);
+  // Ordered once per list that is shown, then only filtered per keystroke. While the loading text
+  // stands no list is held here: React keeps the last render's inputs, and the list being replaced
+  // would stay in memory beside the new one.
+  const shown = isLoading ? undefined : apis.vpnList;
+  const ordered = useMemo(() => (shown ? listOrder(shown) : []), [shown]);
   const list = useMemo(() => searchIn(ordered, searchQuery), [ordered, searchQuery]);
   const onTap = useCallback((server: Vpn) => onServerTap(server, page, language), [page, language]);
   if (isLoading) return <p className="location-message">{language.translate('loading_vpns')}</p>;
