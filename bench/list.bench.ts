@@ -386,12 +386,14 @@ async function main(): Promise<void> {
   };
   const flat = growth.heapMb <= FLAT.heapMb && growth.nodes <= FLAT.nodes && growth.listeners <= FLAT.listeners;
   console.log(
-    `location list open, 5,000 servers: ${fixed(at(5000).openMs)} ms (goal <= ${GOALS.openMs} ms) ${verdict(at(5000).openMs <= GOALS.openMs)}`,
+    `location list open, 5,000 servers: ${fixed(at(5000).openMs)} ms (goal <= ${GOALS.openMs} ms) ${verdict(at(5000).openMs <= GOALS.openMs)}` +
+      `; 10 servers in this run: ${fixed(at(10).openMs)} ms`,
   );
   console.log(
     `first search keystroke, 1,000 / 5,000 servers: ${fixed(at(1000).keyMs)} / ${fixed(at(5000).keyMs)} ms ` +
       `(goal <= ${GOALS.keyMs1000} / <= ${GOALS.keyMs5000} ms) ` +
-      `${verdict(at(1000).keyMs <= GOALS.keyMs1000 && at(5000).keyMs <= GOALS.keyMs5000)}`,
+      `${verdict(at(1000).keyMs <= GOALS.keyMs1000 && at(5000).keyMs <= GOALS.keyMs5000)}` +
+      `; 10 servers in this run: ${fixed(at(10).keyMs)} ms`,
   );
   console.log(
     `long tasks over 50 ms in a fling to the bottom, any length: at most ${mostLongTasks} (goal 0) ${verdict(mostLongTasks === 0)}`,
