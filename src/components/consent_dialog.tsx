@@ -28,29 +28,31 @@ export function ConsentDialog({
   return (
     <Overlay control={control} label="We value your privacy">
       <div className="consent-dialog">
-        <div className="consent-badge" aria-hidden="true">
-          <MaskIcon src={globeOutline} />
-          <span className="consent-badge-lock">
-            <MaskIcon src={lockClosed} />
-          </span>
+        <div className="consent-body">
+          <div className="consent-badge" aria-hidden="true">
+            <MaskIcon src={globeOutline} />
+            <span className="consent-badge-lock">
+              <MaskIcon src={lockClosed} />
+            </span>
+          </div>
+          <h2 className="consent-title">We value your privacy</h2>
+          <p className="consent-lead">Ardvane may collect limited data such as:</p>
+          <ul className="consent-rows">
+            {ROWS.map((row) => (
+              <li key={row.text}>
+                <MaskIcon src={row.icon} />
+                <span>{row.text}</span>
+              </li>
+            ))}
+          </ul>
+          <p className="consent-note">
+            We do not log your browsing activity or personal identity. This data is used only to maintain and improve
+            the service.
+          </p>
+          <p className="consent-note">
+            By tapping &apos;Agree&apos;, you consent to the above data being collected and processed.
+          </p>
         </div>
-        <h2 className="consent-title">We value your privacy</h2>
-        <p className="consent-lead">Ardvane may collect limited data such as:</p>
-        <ul className="consent-rows">
-          {ROWS.map((row) => (
-            <li key={row.text}>
-              <MaskIcon src={row.icon} />
-              <span>{row.text}</span>
-            </li>
-          ))}
-        </ul>
-        <p className="consent-note">
-          We do not log your browsing activity or personal identity. This data is used only to maintain and improve the
-          service.
-        </p>
-        <p className="consent-note">
-          By tapping &apos;Agree&apos;, you consent to the above data being collected and processed.
-        </p>
         <hr className="consent-divider" />
         <div className="consent-buttons">
           {button('Agree', onAgree, { textColor: '#ffffff' })}

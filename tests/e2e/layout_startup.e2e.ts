@@ -36,6 +36,14 @@ describe.each(SCREENS)('start-up at $name', (screen) => {
         { noScroll: true, minHeight: 44 },
       ),
     ).toEqual([]);
+    // Whatever has to scroll stays clear of the buttons: each piece can be brought into view whole, uncovered.
+    expect(
+      await layoutFaults(page, {
+        'first data row': `${CONSENT} .consent-rows li:first-child`,
+        'last data row': `${CONSENT} .consent-rows li:last-child`,
+        'consent sentence': `${CONSENT} .consent-note:last-of-type`,
+      }),
+    ).toEqual([]);
     await shot(page, `consent-${screen.name}`);
 
     await page.getByRole('button', { name: 'Agree', exact: true }).click();
