@@ -1,13 +1,17 @@
+// @vitest-environment jsdom
+import { createElement } from 'react';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../core/config';
 import { nav, type NavEntry } from '../core/navigator';
+import { NavigatorView } from '../core/navigator_view';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { Pref } from '../helpers/pref';
 import { UserModel } from '../models/user_model';
 import { TestServer, type ScriptedAnswer } from '../services/scripted_server.fixture';
-import { sendFeedback } from './feedback_detail_screen';
+import { feedbackDetailRoute, sendFeedback } from './feedback_detail_screen';
 
 const ROUTE = 'POST /api/add-feed-back';
 let server: TestServer;
@@ -29,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  cleanup();
   server.reset();
   runInAction(() => notices.queue.splice(0));
   registry.reset();
@@ -96,5 +101,55 @@ describe('sendFeedback', () => {
     await sendFeedback(form, 'a', 'b', () => false);
     expect(stack()).toEqual(['HomeScreen', 'FeedbackScreen']);
     expect(shown()).toEqual([]);
+  });
+});
+
+describe('FeedbackDetailScreen', () => {
+  beforeEach(() => {
+    Pref.userModel = UserModel.fromJson({ id: 42, name: 'Tester', email: 'tester@example.test', status: 0 });
+  });
+
+  /** The form over the topics page, drawn by the navigator's view; `tap` taps Submit. */
+  function openForm() {
+    act(() => {
+      void nav.offAll({ name: 'HomeScreen', render: () => null });
+      void nav.push({ name: 'FeedbackScreen', render: () => null });
+      void nav.push(feedbackDetailRoute({ feedbackTitle: 'Bug or Issue' }));
+    });
+    render(createElement(NavigatorView, { navigator: nav }));
+    const view = within(document.querySelector<HTMLElement>('[data-page="FeedbackDetailScreen"]')!);
+    fireEvent.change(view.getByRole('textbox', { name: 'Write your Message' }), { target: { value: 'It stops.' } });
+    return () => fireEvent.click(view.getByRole('button', { name: 'Submit' }));
+  }
+
+  it.each<[string, ScriptedAnswer, string[], string[]]>([
+    [
+      'success',
+      { body: { type: 'success' } },
+      ['HomeScreen', 'FeedbackScreen'],
+      ['Success: Feedback submitted successfully'],
+    ],
+    ['refusal', { status: 500, body: {} }, ['HomeScreen', 'FeedbackScreen'], ['Error: Feedback submission failed']],
+  ])('a double tap sends one request; its %s closes the form once', async (_name, answer, pages, texts) => {
+    server.on(ROUTE, answer);
+    const tap = openForm();
+    tap();
+    tap();
+    await vi.waitFor(() => expect(stack()).toEqual(pages));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.received(ROUTE)).toHaveLength(1);
+    expect(shown()).toEqual(texts);
+  });
+
+  it('after an answer that leaves the form, a later tap sends again', async () => {
+    server.on(ROUTE, { body: { type: 'error' } });
+    const tap = openForm();
+    tap();
+    tap();
+    await vi.waitFor(() => expect(server.received(ROUTE)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    tap();
+    await vi.waitFor(() => expect(server.received(ROUTE)).toHaveLength(2));
+    expect(stack()).toEqual(['HomeScreen', 'FeedbackScreen', 'FeedbackDetailScreen']);
   });
 });

@@ -53,15 +53,27 @@ export async function sendFeedback(
   }
 }
 
+/** One submission at a time: a tap while one is on its way sends nothing. */
+class Submission {
+  private running = false;
+
+  start(send: () => Promise<void>): void {
+    if (this.running) return;
+    this.running = true;
+    void send().finally(() => (this.running = false));
+  }
+}
+
 export function FeedbackDetailScreen() {
   const page = useEntry();
   const isMounted = useMounted();
-  const { form, title, description } = usePageState(() => {
+  const { form, title, description, submission } = usePageState(() => {
     const preset = page.args.get('feedbackTitle');
     return {
       form: new FormState(),
       title: new TextEditingController(typeof preset === 'string' ? preset : ''),
       description: new TextEditingController(),
+      submission: new Submission(),
     };
   });
   const submit = () => {
@@ -71,7 +83,7 @@ export function FeedbackDetailScreen() {
       return;
     }
     if (!valid) return;
-    void sendFeedback(page, title.text.trim(), description.text.trim(), isMounted);
+    submission.start(() => sendFeedback(page, title.text.trim(), description.text.trim(), isMounted));
   };
   // The fields redraw themselves as they change; the page has nothing else to update.
   const onChanged = () => undefined;
