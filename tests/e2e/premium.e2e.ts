@@ -253,7 +253,8 @@ describe('PesaVoucher', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Enter voucher code' });
     await page.evaluate(() => navigator.clipboard.writeText('  PV7K-2QXM \n'));
     await dialog.getByRole('button', { name: 'Paste' }).click();
-    expect(await dialog.getByRole('textbox', { name: 'XXXX-XXXX' }).inputValue()).toBe('PV7K-2QXM');
+    // The page reads the clipboard asynchronously: wait for the field, not for the click.
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'XXXX-XXXX' }).inputValue()).toBe('PV7K-2QXM');
     await dialog.getByRole('button', { name: 'Redeem' }).click();
     await paidAndHome(page);
   });
