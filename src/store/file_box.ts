@@ -13,7 +13,14 @@ import {
   type BoxKey,
 } from './frame';
 import { FrameTable } from './frame_table';
-import { joinPath, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './fs/file_system';
+import {
+  joinPath,
+  type BoxDirectory,
+  type BoxFile,
+  type BoxFileHandle,
+  type BoxFileLock,
+  type BoxFileSystem,
+} from './fs/file_system';
 
 /** The box file is "<name>.abox"; a running compaction writes "<name>.aboxc" beside it. */
 export const BOX_EXTENSION = '.abox';
@@ -59,6 +66,44 @@ class FileEntry {
 
 const noop = (): void => undefined;
 
+/** A box's files once opened: the lock held, a leftover compaction dealt with, the log read whole. */
+export interface OpenedBoxFiles {
+  file: BoxFile;
+  lock: BoxFileLock;
+  bytes: Uint8Array;
+  /** The box file was missing and the compaction file became it. */
+  restored: boolean;
+}
+
+/**
+ * The open up to the parse, in one call: the OPFS worker runs it beside the files, so the main thread
+ * waits for one reply instead of one per step.
+ */
+export async function openBoxFiles(fs: BoxFileSystem, paths: BoxPaths): Promise<OpenedBoxFiles> {
+  await fs.mkdirs(paths.directory);
+  // Locked before the clean-up: a second opener must never touch a running compaction's file.
+  const lock = await fs.lock(paths.lock, LOCK_CONTENT);
+  let file: BoxFileHandle | undefined;
+  try {
+    let restored = false;
+    if (await fs.exists(paths.compaction)) {
+      if (await fs.exists(paths.box)) {
+        await fs.remove(paths.compaction);
+      } else {
+        await fs.rename(paths.compaction, paths.box);
+        restored = true;
+      }
+    }
+    file = await fs.open(paths.box);
+    const bytes = await file.read(0, await file.size());
+    return { file, lock, bytes, restored };
+  } catch (error) {
+    await file?.close().catch(noop);
+    await lock.release().catch(noop);
+    throw error;
+  }
+}
+
 /**
  * A box kept as an append-only log of frames. `file` mirrors what has reached the log (a compaction copies
  * exactly those frames); `pending` lies over it with the changes called but not yet written, so every get
@@ -82,40 +127,33 @@ export class FileBox implements Box {
   private closed = false;
 
   private constructor(
-    private readonly fs: BoxFileSystem,
+    private readonly fs: BoxDirectory,
     readonly paths: BoxPaths,
-    private handle: BoxFileHandle | undefined,
+    private handle: BoxFile | undefined,
     private readonly lock: BoxFileLock,
   ) {}
 
   /** Takes the lock, cleans up after an interrupted compaction, reads the log and cuts a damaged tail. */
   static async open(fs: BoxFileSystem, directory: string, name: string): Promise<FileBox> {
     const paths = boxPaths(directory, name);
-    await fs.mkdirs(paths.directory);
-    // Locked before the clean-up: a second opener must never touch a running compaction's file.
-    const lock = await fs.lock(paths.lock, LOCK_CONTENT);
-    let handle: BoxFileHandle | undefined;
+    return FileBox.fromOpened(fs, paths, await openBoxFiles(fs, paths));
+  }
+
+  /** The box over files `openBoxFiles` has opened, on this thread or on the one that owns the files. */
+  static async fromOpened(fs: BoxDirectory, paths: BoxPaths, opened: OpenedBoxFiles): Promise<FileBox> {
+    const { file, lock, bytes } = opened;
+    if (opened.restored) debugLog('Restoring compacted file.');
     try {
-      if (await fs.exists(paths.compaction)) {
-        if (await fs.exists(paths.box)) {
-          await fs.remove(paths.compaction);
-        } else {
-          debugLog('Restoring compacted file.');
-          await fs.rename(paths.compaction, paths.box);
-        }
-      }
-      handle = await fs.open(paths.box);
-      const bytes = await handle.read(0, await handle.size());
-      const box = new FileBox(fs, paths, handle, lock);
+      const box = new FileBox(fs, paths, file, lock);
       const recovery = box.load(bytes);
       if (recovery !== null) {
         debugLog('Recovering corrupted box.');
-        await handle.truncate(recovery);
+        await file.truncate(recovery);
       }
       box.endOffset = recovery ?? bytes.length;
       return box;
     } catch (error) {
-      await handle?.close().catch(noop);
+      await file.close().catch(noop);
       await lock.release().catch(noop);
       throw error;
     }
@@ -262,7 +300,7 @@ export class FileBox implements Box {
     return run;
   }
 
-  private openHandle(): BoxFileHandle {
+  private openHandle(): BoxFile {
     if (!this.handle) throw new Error(this.closed ? 'box is closed' : 'box file is not open');
     return this.handle;
   }
@@ -350,12 +388,7 @@ export class FileBox implements Box {
  * Copies frames byte for byte through a read window of one block, writing out in blocks. A window
  * stops at `logEnd`, where the log ends by the index: a small log is read in one small read.
  */
-async function copyFrames(
-  source: BoxFileHandle,
-  out: BoxFileHandle,
-  frames: FileEntry[],
-  logEnd: number,
-): Promise<void> {
+async function copyFrames(source: BoxFile, out: BoxFile, frames: FileEntry[], logEnd: number): Promise<void> {
   let window: Uint8Array = new Uint8Array(0);
   let windowStart = 0;
   const pending: Uint8Array[] = [];

@@ -7,6 +7,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { FrameWriter, type BoxKey } from '../../src/store/frame';
+import type { BoxValue } from '../../src/store/box';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 interface BoxFixture {
@@ -19,6 +21,10 @@ interface BoxFixture {
   openSealed(key: string): Promise<string>;
   close(): Promise<void>;
   fileText(): Promise<string>;
+  writeFiles(files: Record<string, number[]>): Promise<void>;
+  fileSizes(): Promise<Record<string, number>>;
+  sent(): number;
+  logLines(): readonly string[];
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -37,6 +43,12 @@ async function fixturePage(page?: Page): Promise<Page> {
 /** Runs `run` in the page against its fixture; `run` is sent as source, so it must not close over anything. */
 function call<R>(page: Page, run: (fixture: BoxFixture) => R | Promise<R>): Promise<R> {
   return page.evaluate<R>(`(${run.toString()})(window.boxFixture)`);
+}
+
+function frames(...entries: [BoxKey, BoxValue | undefined][]): number[] {
+  const writer = new FrameWriter();
+  for (const [key, value] of entries) writer.frame(key, value);
+  return [...writer.bytes()];
 }
 
 beforeAll(async () => {
@@ -110,4 +122,47 @@ describe('box over the origin-private file system', () => {
     expect(await call(second, (f) => f.get('isIntro'))).toBe(true);
     await call(second, (f) => f.close());
   });
+
+  const log = frames(['lan', 'en'], ['isIntro', true], ['lan', 'fr']);
+  const compacted = frames(['isIntro', true], ['lan', 'fr']);
+  it.each<{ left: string; files: Record<string, number[]>; size: number; lines: string[]; requests: number }>([
+    {
+      left: 'a compaction cut short before its move (both files)',
+      files: { 'data.abox': log, 'data.aboxc': compacted.slice(0, 9) },
+      size: log.length,
+      lines: [],
+      requests: 1,
+    },
+    {
+      left: 'a compaction cut short in its move (only the compaction file)',
+      files: { 'data.aboxc': compacted },
+      size: compacted.length,
+      lines: ['Restoring compacted file.'],
+      requests: 1,
+    },
+    {
+      left: 'a torn last frame',
+      files: { 'data.abox': [...log, ...frames(['lan', 'de']).slice(0, 12)] },
+      size: log.length,
+      lines: ['Recovering corrupted box.'],
+      requests: 2, // the open, and the cut of the torn frame
+    },
+  ])(
+    'opens after $left in one request to the file worker, as the box rules say',
+    async ({ files, size, lines, requests }) => {
+      const page = await fixturePage();
+      await page.evaluate((arg) => (window as unknown as { boxFixture: BoxFixture }).boxFixture.writeFiles(arg), files);
+      expect(await call(page, (f) => f.open())).toBe('opened');
+      expect(await call(page, (f) => f.sent())).toBe(requests);
+      expect(await call(page, (f) => f.entries())).toEqual([
+        ['isIntro', true],
+        ['lan', 'fr'],
+      ]);
+      const logged = await call(page, (f) => f.logLines());
+      expect(logged.filter((line) => /^(Restoring|Recovering)/.test(line))).toEqual(lines);
+      await call(page, (f) => f.close());
+      expect(await call(page, (f) => f.fileSizes())).toEqual({ 'data.abox': size, 'data.lock': 18 });
+      await page.close();
+    },
+  );
 });

@@ -1,13 +1,14 @@
 import type { BoxOpener } from '../box';
-import { FileBox } from '../file_box';
-import { BoxLockedError, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './file_system';
+import { boxPaths, FileBox, type BoxPaths, type OpenedBoxFiles } from '../file_box';
+import { BoxLockedError, type BoxDirectory, type BoxFile } from './file_system';
 import type { OpfsCalls, OpfsOp, OpfsReply } from './opfs_protocol';
 
 /**
- * The box's file system in the browser and the native webview: the origin-private file system,
- * worked by a dedicated worker. The box's index stays on this thread, so gets stay synchronous.
+ * The box's files in the browser and the native webview: the origin-private file system, worked by
+ * a dedicated worker. The box's index stays on this thread, so gets stay synchronous; the open runs
+ * in the worker in one request, as it is on the start-up's path.
  */
-export class OpfsFileSystem implements BoxFileSystem {
+export class OpfsFileSystem implements BoxDirectory {
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private nextId = 1;
 
@@ -37,12 +38,17 @@ export class OpfsFileSystem implements BoxFileSystem {
     });
   }
 
-  mkdirs(path: string): Promise<void> {
-    return this.call('mkdirs', { path });
+  /** Locks, cleans up after an interrupted compaction and reads the log, all in the worker. */
+  async openBox(paths: BoxPaths): Promise<OpenedBoxFiles> {
+    const opened = await this.call('openBox', { paths });
+    return {
+      file: this.file(opened.file),
+      lock: { release: () => this.call('unlock', { lock: opened.lock }) },
+      bytes: opened.bytes,
+      restored: opened.restored,
+    };
   }
-  exists(path: string): Promise<boolean> {
-    return this.call('exists', { path });
-  }
+
   remove(path: string): Promise<void> {
     return this.call('remove', { path });
   }
@@ -50,24 +56,21 @@ export class OpfsFileSystem implements BoxFileSystem {
     return this.call('rename', { from, to });
   }
 
-  async open(path: string, options?: { truncate?: boolean }): Promise<BoxFileHandle> {
-    const handle = await this.call('open', { path, truncate: options?.truncate === true });
+  async open(path: string, options?: { truncate?: boolean }): Promise<BoxFile> {
+    return this.file(await this.call('open', { path, truncate: options?.truncate === true }));
+  }
+
+  private file(file: number): BoxFile {
     return {
-      size: () => this.call('size', { handle }),
-      read: (position, length) => this.call('read', { handle, position, length }),
+      read: (position, length) => this.call('read', { file, position, length }),
       write: (data, position) => {
         // The caller reuses its buffer: send a copy of exactly these bytes.
         const copy = data.slice();
-        return this.call('write', { handle, position, data: copy }, [copy.buffer]);
+        return this.call('write', { file, position, data: copy }, [copy.buffer]);
       },
-      truncate: (length) => this.call('truncate', { handle, length }),
-      close: () => this.call('close', { handle }),
+      truncate: (length) => this.call('truncate', { file, length }),
+      close: () => this.call('close', { file }),
     };
-  }
-
-  async lock(path: string, content: Uint8Array): Promise<BoxFileLock> {
-    const lock = await this.call('lock', { path, content: content.slice() });
-    return { release: () => this.call('unlock', { lock }) };
   }
 }
 
@@ -79,10 +82,20 @@ function namedError(name: string, message: string): Error {
 
 let shared: OpfsFileSystem | undefined;
 
-export function opfsFileSystem(): OpfsFileSystem {
-  shared ??= new OpfsFileSystem(new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }));
+/**
+ * The worker is named after the first box asked for and starts opening it as soon as it runs: the
+ * request, which reaches a new worker only some time after it has started, collects the result.
+ */
+function opfsFileSystem(first: BoxPaths): OpfsFileSystem {
+  shared ??= new OpfsFileSystem(
+    new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: JSON.stringify(first) }),
+  );
   return shared;
 }
 
 /** Opens a box in the origin-private file system; directory "" is its root. */
-export const openOpfsBox: BoxOpener = (directory, name) => FileBox.open(opfsFileSystem(), directory, name);
+export const openOpfsBox: BoxOpener = async (directory, name) => {
+  const paths = boxPaths(directory, name);
+  const fs = opfsFileSystem(paths);
+  return FileBox.fromOpened(fs, paths, await fs.openBox(paths));
+};

@@ -1,17 +1,17 @@
+import type { BoxPaths } from '../file_box';
+
 /** Every call from the main thread to the file worker, declared once for both sides. */
 export interface OpfsCalls {
-  mkdirs: { args: { path: string }; result: undefined };
-  exists: { args: { path: string }; result: boolean };
-  remove: { args: { path: string }; result: undefined };
-  rename: { args: { from: string; to: string }; result: undefined };
+  /** The whole open up to the parse (lock, clean-up, read): one reply on the start-up's path. */
+  openBox: { args: { paths: BoxPaths }; result: { file: number; lock: number; bytes: Uint8Array; restored: boolean } };
+  remove: { args: { path: string }; result: void };
+  rename: { args: { from: string; to: string }; result: void };
   open: { args: { path: string; truncate: boolean }; result: number };
-  size: { args: { handle: number }; result: number };
-  read: { args: { handle: number; position: number; length: number }; result: Uint8Array };
-  write: { args: { handle: number; position: number; data: Uint8Array }; result: undefined };
-  truncate: { args: { handle: number; length: number }; result: undefined };
-  close: { args: { handle: number }; result: undefined };
-  lock: { args: { path: string; content: Uint8Array }; result: number };
-  unlock: { args: { lock: number }; result: undefined };
+  read: { args: { file: number; position: number; length: number }; result: Uint8Array };
+  write: { args: { file: number; position: number; data: Uint8Array }; result: void };
+  truncate: { args: { file: number; length: number }; result: void };
+  close: { args: { file: number }; result: void };
+  unlock: { args: { lock: number }; result: void };
 }
 
 export type OpfsOp = keyof OpfsCalls;

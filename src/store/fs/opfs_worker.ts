@@ -4,6 +4,8 @@
  * Requests are applied one at a time, in the order they arrive.
  */
 import { asError } from '../../core/log';
+import { openBoxFiles, type BoxPaths, type OpenedBoxFiles } from '../file_box';
+import { BoxLockedError, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './file_system';
 import { webLockName, type OpfsCalls, type OpfsOp, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
 interface SyncAccessHandle {
@@ -20,21 +22,16 @@ type OpfsFile = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
-interface HeldLock {
-  file: SyncAccessHandle;
-  release: () => void;
-}
-
-const handles = new Map<number, SyncAccessHandle>();
-const locks = new Map<number, HeldLock>();
-let nextId = 1;
-
 function parts(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
 }
 
+/** Asked for once, as the worker starts, while the open request is still on its way. */
+const root = navigator.storage.getDirectory();
+root.catch(() => undefined); // a failure shows in the requests that use it
+
 async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await root;
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
   return dir;
 }
@@ -53,16 +50,47 @@ async function fileEntry(
 const isNotFound = (error: unknown): boolean =>
   error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
-function handle(id: number): SyncAccessHandle {
-  const open = handles.get(id);
-  if (!open) throw new Error('file handle is closed');
-  return open;
-}
-
-async function openFile(path: string, truncate: boolean): Promise<SyncAccessHandle> {
+async function openAccess(path: string, truncate: boolean): Promise<SyncAccessHandle> {
   const access = await (await fileEntry(path, true)).file.createSyncAccessHandle();
   if (truncate) access.truncate(0);
   return access;
+}
+
+/**
+ * A file behind its access handle. The calls are synchronous underneath and throw rather than reject:
+ * every caller here awaits them inside an async function, where the two are the same.
+ */
+function syncFile(access: SyncAccessHandle): BoxFileHandle {
+  let open = true;
+  return {
+    size: () => Promise.resolve(access.getSize()),
+    read: (position, length) => {
+      const buffer = new Uint8Array(length);
+      const got = access.read(buffer, { at: position });
+      return Promise.resolve(got === length ? buffer : buffer.slice(0, got));
+    },
+    write: (data, position) => {
+      let done = 0;
+      while (done < data.length) {
+        const n = access.write(data.subarray(done), { at: position + done });
+        if (n <= 0) throw new Error('write made no progress');
+        done += n;
+      }
+      return Promise.resolve();
+    },
+    truncate: (length) => {
+      access.truncate(length);
+      return Promise.resolve();
+    },
+    close: () => {
+      if (open) {
+        open = false;
+        access.flush();
+        access.close();
+      }
+      return Promise.resolve();
+    },
+  };
 }
 
 function takeWebLock(name: string): Promise<(() => void) | undefined> {
@@ -79,16 +107,12 @@ function takeWebLock(name: string): Promise<(() => void) | undefined> {
   });
 }
 
-type Handler<Op extends OpfsOp> = (
-  args: OpfsCalls[Op]['args'],
-) => Promise<OpfsCalls[Op]['result']> | OpfsCalls[Op]['result'];
-
-const handlers: { [Op in OpfsOp]: Handler<Op> } = {
-  mkdirs: async ({ path }) => {
+/** The box's file system on this thread: the open runs over it here, next to the files. */
+const local: BoxFileSystem = {
+  mkdirs: async (path) => {
     await directory(parts(path), true);
-    return undefined;
   },
-  exists: async ({ path }) => {
+  exists: async (path) => {
     try {
       await fileEntry(path, false);
       return true;
@@ -97,86 +121,106 @@ const handlers: { [Op in OpfsOp]: Handler<Op> } = {
       throw error;
     }
   },
-  remove: async ({ path }) => {
+  remove: async (path) => {
     try {
       const { parent, name } = await fileEntry(path, false);
       await parent.removeEntry(name);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
-    return undefined;
   },
-  rename: async ({ from, to }) => {
+  rename: async (from, to) => {
     const source = await fileEntry(from, false);
     const names = parts(to);
     const name = names.pop() ?? '';
     await source.file.move(await directory(names, true), name);
-    return undefined;
   },
-  open: async ({ path, truncate }) => {
-    const id = nextId++;
-    handles.set(id, await openFile(path, truncate));
-    return id;
-  },
-  size: ({ handle: id }) => handle(id).getSize(),
-  read: ({ handle: id, position, length }) => {
-    const buffer = new Uint8Array(length);
-    const got = handle(id).read(buffer, { at: position });
-    return got === length ? buffer : buffer.slice(0, got);
-  },
-  write: ({ handle: id, position, data }) => {
-    const access = handle(id);
-    let done = 0;
-    while (done < data.length) {
-      const n = access.write(data.subarray(done), { at: position + done });
-      if (n <= 0) throw new Error('write made no progress');
-      done += n;
-    }
-    return undefined;
-  },
-  truncate: ({ handle: id, length }) => {
-    handle(id).truncate(length);
-    return undefined;
-  },
-  close: ({ handle: id }) => {
-    const access = handles.get(id);
-    handles.delete(id);
-    if (access) {
-      access.flush();
-      access.close();
-    }
-    return undefined;
-  },
-  lock: async ({ path, content }) => {
+  open: async (path, options) => syncFile(await openAccess(path, options?.truncate === true)),
+  lock: async (path, content) => {
     const release = await takeWebLock(webLockName(path));
-    if (!release) throw Object.assign(new Error('box is open in another tab or window'), { name: 'BoxLockedError' });
+    if (!release) throw new BoxLockedError('box is open in another tab or window');
     try {
-      const file = await openFile(path, true);
+      const file = await openAccess(path, true);
       file.write(content, { at: 0 });
       file.flush();
-      const id = nextId++;
-      locks.set(id, { file, release });
-      return id;
+      return {
+        release: () => {
+          file.close();
+          release();
+          return Promise.resolve();
+        },
+      };
     } catch (error) {
       release();
       throw error;
     }
   },
-  unlock: ({ lock }) => {
+};
+
+/** What the main thread holds by number. */
+const files = new Map<number, BoxFileHandle>();
+const locks = new Map<number, BoxFileLock>();
+let nextId = 1;
+
+function keep<T>(held: Map<number, T>, value: T): number {
+  const id = nextId++;
+  held.set(id, value);
+  return id;
+}
+
+function file(id: number): BoxFileHandle {
+  const open = files.get(id);
+  if (!open) throw new Error('file handle is closed');
+  return open;
+}
+
+/** The box this worker is named after, opened as it starts (see opfs.ts); taken by the first request for it. */
+let early: { paths: string; opened: Promise<OpenedBoxFiles> } | undefined =
+  self.name === '' ? undefined : { paths: self.name, opened: openBoxFiles(local, JSON.parse(self.name) as BoxPaths) };
+
+type Handler<Op extends OpfsOp> = (args: OpfsCalls[Op]['args']) => Promise<OpfsCalls[Op]['result']>;
+
+const handlers: { [Op in OpfsOp]: Handler<Op> } = {
+  openBox: async ({ paths }) => {
+    const started = early?.paths === JSON.stringify(paths) ? early.opened : undefined;
+    if (started) early = undefined;
+    const opened = await (started ?? openBoxFiles(local, paths));
+    return {
+      file: keep(files, opened.file),
+      lock: keep(locks, opened.lock),
+      bytes: opened.bytes,
+      restored: opened.restored,
+    };
+  },
+  remove: ({ path }) => local.remove(path),
+  rename: ({ from, to }) => local.rename(from, to),
+  open: async ({ path, truncate }) => keep(files, await local.open(path, { truncate })),
+  read: ({ file: id, position, length }) => file(id).read(position, length),
+  write: ({ file: id, position, data }) => file(id).write(data, position),
+  truncate: ({ file: id, length }) => file(id).truncate(length),
+  close: async ({ file: id }) => {
+    const open = files.get(id);
+    files.delete(id);
+    await open?.close();
+  },
+  unlock: async ({ lock }) => {
     const held = locks.get(lock);
     locks.delete(lock);
-    if (held) {
-      held.file.close();
-      held.release();
-    }
-    return undefined;
+    await held?.release();
   },
 };
 
-let queue: Promise<unknown> = Promise.resolve();
+/** Read bytes go over without a copy. */
+function transferOf(result: OpfsCalls[OpfsOp]['result']): Transferable[] {
+  if (result instanceof Uint8Array) return [result.buffer];
+  if (typeof result === 'object') return [result.bytes.buffer];
+  return [];
+}
 
-function reply(message: OpfsReply): void {
-  const transfer = message.ok && message.result instanceof Uint8Array ? [message.result.buffer] : [];
+// Requests wait for the early open too: the files are worked one call at a time.
+let queue: Promise<unknown> = early?.opened.catch(() => undefined) ?? Promise.resolve();
+
+function reply(message: OpfsReply, transfer: Transferable[] = []): void {
   (self as unknown as { postMessage(message: OpfsReply, transfer: Transferable[]): void }).postMessage(
     message,
     transfer,
@@ -188,7 +232,8 @@ self.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
   queue = queue.then(async () => {
     try {
       const run = handlers[request.op] as Handler<OpfsOp>;
-      reply({ id: request.id, ok: true, result: await run(request.args) });
+      const result = await run(request.args);
+      reply({ id: request.id, ok: true, result }, transferOf(result));
     } catch (error) {
       const e = asError(error);
       reply({ id: request.id, ok: false, name: e.name, message: e.message });
