@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { backendUrl, pageStack } from './harness';
-import { homePage, pressBack, registerAccount, shot, toHome } from './journey';
+import { collectLog, homePage, pressBack, registerAccount, shot, toHome } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
 
@@ -122,14 +122,18 @@ describe('speed test', () => {
     expect(await pageStack(page)).toEqual(['HomeScreen']);
   });
 
-  it('leaving the page mid-test stops every request and says nothing', async () => {
+  it.each([
+    ['download', 4],
+    ['upload', 3],
+  ])('leaving the page mid-%s stops every request and says nothing', async (phase, streams) => {
     const page = await toHome(NO_AD);
+    const log = collectLog(page);
     await throttle(page, 20, 10);
     const requests = trackSpeedTestRequests(page);
     const test = await fromMenu(page, 'Speed Test', 'SpeedTestScreen');
     await test.getByRole('button', { name: 'Start Test' }).click();
-    await test.getByRole('status').getByText('127.0.0.1 • Local network').waitFor({ timeout: 15000 });
-    await expect.poll(() => requests.open.size).toBeGreaterThanOrEqual(4);
+    await test.locator(`.speed-stat-${phase}.speed-stat-highlighted`).waitFor({ timeout: 20000 });
+    await expect.poll(() => requests.open.size).toBeGreaterThanOrEqual(streams);
 
     await pressBack(page);
     await homePage(page).waitFor();
@@ -137,6 +141,7 @@ describe('speed test', () => {
     const started = requests.started();
     await page.waitForTimeout(1500);
     expect(requests.started()).toBe(started);
+    expect(log.filter((line) => /^SpeedTest: (cancelled|upload )/.test(line))).toEqual(['SpeedTest: cancelled']);
     expect(await page.locator('.app-notice').count()).toBe(0);
   });
 });

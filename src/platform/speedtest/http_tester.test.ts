@@ -152,26 +152,55 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     await expect.poll(() => server.openRequests()).toBe(0);
   });
 
-  it('cancels mid-download: reports cancelled once, leaves no request running, and starts afresh later', async () => {
-    const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 4 };
-    const tester = new HttpSpeedTester({ ...small, servers: [base], download: endless });
-    const r = recorder();
-    await tester.startTesting(r.handlers);
-    await vi.waitFor(() => expect(r.events).toContain('progress download'));
-    // The first report may come before every stream has its answer under way.
-    await expect.poll(() => server.openRequests()).toBe(4);
-    expect(await tester.cancelTest()).toBe(true);
-    expect(r.events.at(-1)).toBe('cancelled');
-    await expect.poll(() => server.openRequests()).toBe(0);
-    const count = r.events.length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(r.events.length).toBe(count);
+  it.each(['download', 'upload'])(
+    'cancels mid-%s: reports cancelled once, leaves no request running, and starts afresh later',
+    async (phase) => {
+      const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 4 };
+      const tester = new HttpSpeedTester({
+        ...small,
+        servers: [base],
+        ...(phase === 'download' ? { download: endless } : { upload: endless }),
+      });
+      const r = recorder();
+      await tester.startTesting(r.handlers);
+      await vi.waitFor(() => expect(r.events).toContain(`progress ${phase}`));
+      // The first report may come before every stream has its answer under way.
+      await expect.poll(() => server.openRequests()).toBe(4);
+      expect(await tester.cancelTest()).toBe(true);
+      expect(r.events.at(-1)).toBe('cancelled');
+      await expect.poll(() => server.openRequests()).toBe(0);
+      const count = r.events.length;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(r.events.length).toBe(count);
 
-    const again = recorder();
-    await tester.startTesting(again.handlers);
-    await vi.waitFor(() => expect(again.events).toContain('progress download'));
-    await tester.cancelTest();
-    expect(again.events.filter((line) => line === 'cancelled')).toHaveLength(1);
+      const again = recorder();
+      await tester.startTesting(again.handlers);
+      await vi.waitFor(() => expect(again.events).toContain('progress download'));
+      await tester.cancelTest();
+      expect(again.events.filter((line) => line === 'cancelled')).toHaveLength(1);
+    },
+  );
+
+  describe('a cancel while a new start waits for the running test to end', () => {
+    const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 2 };
+
+    it.each([1, 2])('stops what the latest of %i start(s) began, and leaves no request running', async (starts) => {
+      const tester = new HttpSpeedTester({ ...small, servers: [base], download: endless, upload: endless });
+      const first = recorder();
+      await tester.startTesting(first.handlers);
+      await vi.waitFor(() => expect(first.events).toContain('progress download'));
+      const later = Array.from({ length: starts }, () => recorder());
+      const starting = later.map((r) => tester.startTesting(r.handlers));
+      // The page closes before the running test has ended: nothing it asked for may go on.
+      expect(await tester.cancelTest()).toBe(true);
+      await Promise.all(starting);
+      const latest = later[starts - 1];
+      await latest.finished;
+      expect(latest.events).toEqual(['cancelled']);
+      for (const r of later.slice(0, -1)) expect(r.events).toEqual([]);
+      await expect.poll(() => server.openRequests()).toBe(0);
+      expect(await tester.cancelTest()).toBe(false);
+    });
   });
 
   it('a new start ends the running test without a report from it', async () => {

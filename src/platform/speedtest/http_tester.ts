@@ -91,14 +91,15 @@ export class HttpSpeedTester implements SpeedTester {
 
   async startTesting(handlers: SpeedTestHandlers): Promise<void> {
     const previous = this.run;
+    // The newest start is what a cancel stops, also while it waits for the test before it to end.
+    const run: Run = { controller: new AbortController(), superseded: false, done: Promise.resolve() };
+    this.run = run;
     if (previous) {
       previous.superseded = true;
       previous.controller.abort();
-      await previous.done;
     }
-    const run: Run = { controller: new AbortController(), superseded: false, done: Promise.resolve() };
-    this.run = run;
-    run.done = this.execute(run, handlers);
+    run.done = this.execute(run, previous?.done, handlers);
+    await previous?.done;
   }
 
   async cancelTest(): Promise<boolean> {
@@ -109,7 +110,9 @@ export class HttpSpeedTester implements SpeedTester {
     return true;
   }
 
-  private async execute(run: Run, handlers: SpeedTestHandlers): Promise<void> {
+  private async execute(run: Run, previous: Promise<void> | undefined, handlers: SpeedTestHandlers): Promise<void> {
+    // A run's `done` never rejects: this catches everything it runs.
+    if (previous) await previous;
     const signal = run.controller.signal;
     // A handler that throws must not turn a finished test into an error report.
     const emit = (report: (h: SpeedTestHandlers) => void): void => {
@@ -126,6 +129,7 @@ export class HttpSpeedTester implements SpeedTester {
       emit(report);
     };
     try {
+      signal.throwIfAborted();
       emit((h) => h.onStarted());
       emit((h) => h.onDefaultServerSelectionInProgress());
       const server = await this.selectServer(signal);
@@ -207,9 +211,10 @@ export class HttpSpeedTester implements SpeedTester {
     emit: (report: (h: SpeedTestHandlers) => void) => void,
   ): Promise<TestResult> {
     const bounds = type === 'download' ? this.options.download : this.options.upload;
+    // Ends the phase's streams at its time bound or on the first failure; a cancel ends them too,
+    // also one that came before the phase began.
     const stop = new AbortController();
-    const onAbort = () => stop.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
+    const streamSignal = AbortSignal.any([signal, stop.signal]);
     const started = performance.now();
     let ended: number | undefined;
     let bytes = 0;
@@ -231,11 +236,11 @@ export class HttpSpeedTester implements SpeedTester {
       await Promise.all(
         Array.from({ length: streams }, () =>
           (type === 'download'
-            ? this.downloadStream(server, share, stop.signal, count)
-            : this.uploadStream(server, share, stop.signal, count)
+            ? this.downloadStream(server, share, streamSignal, count)
+            : this.uploadStream(server, share, streamSignal, count)
           ).catch((error: unknown) => {
             // The first real failure stops the other streams; aborts after it are its echo.
-            if (stop.signal.aborted) return;
+            if (streamSignal.aborted) return;
             failures.push(error);
             stop.abort();
           }),
@@ -244,7 +249,6 @@ export class HttpSpeedTester implements SpeedTester {
     } finally {
       clearTimeout(deadline);
       clearInterval(ticker);
-      signal.removeEventListener('abort', onAbort);
     }
     ended ??= performance.now();
     signal.throwIfAborted();
