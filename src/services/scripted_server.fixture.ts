@@ -77,11 +77,27 @@ export class TestServer {
               : typeof answer.body === 'string'
                 ? answer.body
                 : JSON.stringify(answer.body);
-          res.writeHead(answer.status ?? 200, answer.reason, {
-            'content-type': 'application/json',
-            ...answer.headers,
-          });
-          res.end(text);
+          const send = () => {
+            res.writeHead(answer.status ?? 200, answer.reason, {
+              'content-type': 'application/json',
+              ...answer.headers,
+            });
+            res.end(text);
+          };
+          if (!answer.delayMs) {
+            send();
+            return;
+          }
+          // A delayed answer that the server's stop overtakes ends with the connection.
+          const release = () => {
+            clearTimeout(timer);
+            res.destroy();
+          };
+          const timer = setTimeout(() => {
+            this.hanging.delete(release);
+            send();
+          }, answer.delayMs);
+          this.hanging.add(release);
         });
       });
     });
