@@ -1,4 +1,3 @@
-import { menuController } from '@ionic/core/components';
 import type { Navigator } from './navigator';
 import { notices, type NoticeQueue } from './notices';
 
@@ -12,11 +11,15 @@ interface BackButtonEventDetail {
  */
 const NAVIGATION_PRIORITY = 99.5;
 
-/** The open side menu when it is what the user sees on top: drawn on the top page, no overlay over it. */
-async function menuOnTop(navigator: Navigator): Promise<HTMLIonMenuElement | undefined> {
-  if (navigator.isDialogOpen) return undefined;
-  const menu = await menuController.getOpen();
-  return menu?.closest('.nav-page-top') ? menu : undefined;
+/**
+ * The open side menu when it is what the user sees on top: drawn on the top page, no overlay over
+ * it. Read from the element's own open mark at once: the toolkit's menu controller waits for an
+ * animation frame per menu, and a back that waits for a frame closes its page late on a busy
+ * phone, while the toolkit drops further presses.
+ */
+function menuOnTop(navigator: Navigator, target: Document): HTMLIonMenuElement | null {
+  if (navigator.isDialogOpen) return null;
+  return target.querySelector<HTMLIonMenuElement>('.nav-page-top ion-menu.show-menu');
 }
 
 /**
@@ -30,7 +33,7 @@ export function installBackButton(
 ): () => void {
   const onBack = (event: Event) => {
     (event as CustomEvent<BackButtonEventDetail>).detail.register(NAVIGATION_PRIORITY, async () => {
-      const menu = noticeQueue.visible ? undefined : await menuOnTop(navigator);
+      const menu = noticeQueue.visible ? null : menuOnTop(navigator, target);
       if (menu) await menu.close();
       else navigator.back();
     });
