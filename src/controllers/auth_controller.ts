@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../core/controller';
 import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
+import { OneAtATime } from '../core/one_at_a_time';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { AuthService } from '../services/auth_service';
 
@@ -35,7 +36,7 @@ export class AuthController extends Controller {
   isNewPasswordHidden = true;
   isConfirmPasswordHidden = true;
   /** A second tap while the same request runs sends nothing. */
-  private readonly running = new Set<Operation>();
+  private readonly requests = new OneAtATime<Operation>();
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
 
   constructor(
@@ -70,17 +71,16 @@ export class AuthController extends Controller {
    * was started from (not an overlay over it). An error that escapes the service ends in the log.
    */
   private async _run(operation: Operation, work: (origin: NavEntry | undefined) => Promise<void>): Promise<void> {
-    if (this.running.has(operation)) return;
-    this.running.add(operation);
-    this._setLoading(true);
-    try {
-      await work(nav.currentPage);
-    } catch (error) {
-      debugLog(`${operation} failed: ${errorText(error)}`);
-    } finally {
-      this.running.delete(operation);
-      this._setLoading(false);
-    }
+    await this.requests.run(async () => {
+      this._setLoading(true);
+      try {
+        await work(nav.currentPage);
+      } catch (error) {
+        debugLog(`${operation} failed: ${errorText(error)}`);
+      } finally {
+        this._setLoading(false);
+      }
+    }, operation);
   }
 
   login(email: string, password: string): Promise<void> {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
+import { OneAtATime } from '../core/one_at_a_time';
 import { useEntry, usePageState } from '../core/navigator_view';
 import { useMounted } from '../core/use_mounted';
 import { button } from '../components/button_widget';
@@ -53,17 +54,6 @@ export async function sendFeedback(
   }
 }
 
-/** One submission at a time: a tap while one is on its way sends nothing. */
-class Submission {
-  private running = false;
-
-  start(send: () => Promise<void>): void {
-    if (this.running) return;
-    this.running = true;
-    void send().finally(() => (this.running = false));
-  }
-}
-
 export function FeedbackDetailScreen() {
   const page = useEntry();
   const isMounted = useMounted();
@@ -73,7 +63,7 @@ export function FeedbackDetailScreen() {
       form: new FormState(),
       title: new TextEditingController(typeof preset === 'string' ? preset : ''),
       description: new TextEditingController(),
-      submission: new Submission(),
+      submission: new OneAtATime(),
     };
   });
   const submit = () => {
@@ -83,7 +73,7 @@ export function FeedbackDetailScreen() {
       return;
     }
     if (!valid) return;
-    submission.start(() => sendFeedback(page, title.text.trim(), description.text.trim(), isMounted));
+    void submission.run(() => sendFeedback(page, title.text.trim(), description.text.trim(), isMounted));
   };
   // The fields redraw themselves as they change; the page has nothing else to update.
   const onChanged = () => undefined;

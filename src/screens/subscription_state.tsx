@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { giftOutline, phonePortraitOutline, walletOutline } from 'ionicons/icons';
 import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
+import { OneAtATime } from '../core/one_at_a_time';
 import {
   EntryDialog,
   PaymentMethodSheet,
@@ -153,7 +154,8 @@ export class _SubscriptionScreenState {
   plans: _SubscriptionItem[] = [];
   selectedPlan: _SubscriptionItem | undefined = undefined;
   pollTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private busy = false;
+  /** One request sequence at a time; anything started while one runs does nothing. */
+  private readonly requests = new OneAtATime();
 
   constructor(private readonly parts: SubscriptionParts) {
     makeObservable<_SubscriptionScreenState, '_showPlans'>(this, {
@@ -184,7 +186,7 @@ export class _SubscriptionScreenState {
   /** Continue: a plan is needed, then a signed-in user, then the choice of method. */
   onContinue(): void {
     // A second tap lands while the sheet or the sign-in page is already on its way.
-    if (this.busy || nav.current !== this.parts.page) return;
+    if (this.requests.isRunning() || nav.current !== this.parts.page) return;
     const plan = this.selectedPlan;
     if (!plan) {
       MyDialogs.error('Please select a plan');
@@ -227,17 +229,6 @@ export class _SubscriptionScreenState {
     });
   }
 
-  /** One request sequence at a time; anything started while one runs does nothing. */
-  private async _exclusive(sequence: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await sequence();
-    } finally {
-      this.busy = false;
-    }
-  }
-
   /** Ends a failed sequence: the dialogs it opened close, the error is logged, the notice shows. */
   private _failed(logPrefix: string, error: unknown, notice: string): void {
     debugLog(`${logPrefix}${errorText(error)}`);
@@ -247,7 +238,7 @@ export class _SubscriptionScreenState {
   }
 
   _payWithPaypal(plan: _SubscriptionItem): Promise<void> {
-    return this._exclusive(async () => {
+    return this.requests.run(async () => {
       try {
         MyDialogs.showProgress();
         const answer = await this.parts.newClient().createPaypalOrder(plan.planId);
@@ -314,7 +305,7 @@ export class _SubscriptionScreenState {
   }
 
   _fireStkPush(plan: _SubscriptionItem, phone: string): Promise<void> {
-    return this._exclusive(async () => {
+    return this.requests.run(async () => {
       try {
         MyDialogs.showProgress();
         const answer = await this.parts.newClient().mpesaStkPush(phone, plan.planId);
@@ -448,7 +439,7 @@ export class _SubscriptionScreenState {
   }
 
   _redeemVoucher(plan: _SubscriptionItem, code: string): Promise<void> {
-    return this._exclusive(async () => {
+    return this.requests.run(async () => {
       try {
         MyDialogs.showProgress();
         const answer = await this.parts.newClient().redeemVoucher(code, plan.planId);
