@@ -13,6 +13,7 @@ import { observable, runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { Route } from '../core/navigator';
 import { usePageState } from '../core/navigator_view';
+import { useMounted } from '../core/use_mounted';
 import { registry } from '../core/registry';
 import { NetworkCard } from '../components/network_card';
 import { TitleBar } from '../components/title_bar';
@@ -75,12 +76,13 @@ function ReportBuild() {
     language: registry.put(new LanguageController()),
     ipData: observable.box(placeholder(), { deep: false }),
   }));
+  const isMounted = useMounted();
   useEffect(() => {
-    void APIs.getIPDetails(ipData);
-  }, [ipData]);
+    void APIs.getIPDetails(ipData, isMounted);
+  }, [ipData, isMounted]);
   const refreshReport = () => {
     runInAction(() => ipData.set(placeholder()));
-    void APIs.getIPDetails(ipData);
+    void APIs.getIPDetails(ipData, isMounted);
   };
   return (
     <>

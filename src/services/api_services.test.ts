@@ -594,6 +594,15 @@ describe('getIPDetails', () => {
     expect(line).toMatch(/^\ngetIPDetailsE: \w*Error: /);
     expect(notices.visible).toMatchObject({ title: 'Error', message: line.replace('\ngetIPDetailsE: ', '') });
   });
+
+  it('only logs a failure that comes after its page has closed', async () => {
+    const ipData = observable.box(IPDetails.fromJson({ query: '198.51.100.1' }));
+    server.on('GET /ip-details', dropped);
+    await APIs.getIPDetails(ipData, () => false);
+    expect(logLines().at(-1)).toMatch(/^\ngetIPDetailsE: /);
+    expect(notices.visible).toBeUndefined();
+    expect(ipData.get().query).toBe('198.51.100.1');
+  });
 });
 
 describe('device identity', () => {

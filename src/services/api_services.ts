@@ -183,7 +183,8 @@ export class APIs extends Controller {
   // --- IP details ------------------------------------------------------------------------------
 
   /** Looks up the public address's details into `ipData`; a failure shows a notice and keeps the old value. */
-  static async getIPDetails(ipData: IObservableValue<IPDetails>): Promise<void> {
+  /** `wanted` is asked before a failure's notice: a lookup that fails after its page closed only logs. */
+  static async getIPDetails(ipData: IObservableValue<IPDetails>, wanted: () => boolean = () => true): Promise<void> {
     try {
       const response = await send(ipDetailsUrl());
       const body = answerObject(await response.text());
@@ -191,7 +192,7 @@ export class APIs extends Controller {
       const details = IPDetails.fromJson(body);
       runInAction(() => ipData.set(details));
     } catch (error) {
-      MyDialogs.error(errorText(error));
+      if (wanted()) MyDialogs.error(errorText(error));
       debugLog(`\ngetIPDetailsE: ${errorText(error)}`);
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { backendUrl, pageStack } from './harness';
 import { collectLog, homePage, pressBack, registerAccount, shot, toHome } from './journey';
 
@@ -207,6 +207,20 @@ describe('connection report', () => {
     await pressBack(page);
     await notice.waitFor({ state: 'detached' });
     expect(await pageStack(page)).toEqual(['HomeScreen', 'NetworkTestScreen']);
+  });
+
+  it('a lookup that fails after the report was left is logged, with no notice over home', async () => {
+    const page = await toHome(NO_AD);
+    const log = collectLog(page);
+    const held: Route[] = [];
+    await page.route(`${backendUrl()}/ip-details`, (route) => void held.push(route));
+    await fromMenu(page, 'Connection Report', 'NetworkTestScreen');
+    await expect.poll(() => held.length).toBe(1);
+    await pressBack(page);
+    await homePage(page).waitFor();
+    await held[0].abort('internetdisconnected');
+    await expect.poll(() => log.some((line) => line.startsWith('\ngetIPDetailsE: '))).toBe(true);
+    expect(await page.locator('.app-notice').count()).toBe(0);
   });
 });
 
