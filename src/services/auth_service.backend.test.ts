@@ -71,15 +71,4 @@ describe('against the reference backend', () => {
     expect(await service.login(email, 'second-pass-2')).toBeNull();
     expect((await service.login(email, 'third-pass-3'))?.name).toBe('Amani W');
   });
-
-  it('shows how long to wait once the code requests for an account are used up', async () => {
-    const other = 'many-codes@example.test';
-    for (let i = 0; i < 3; i++) expect((await service.forgotSendOTP(other))?.['type']).toBe('success');
-    runInAction(() => notices.queue.splice(0));
-    expect(await service.forgotSendOTP(other)).toBeNull();
-    expect(lastNotice()).toEqual({
-      title: 'Send OTP Failed',
-      message: expect.stringMatching(/^Too many attempts\. Try again in \d+ minutes?\.$/) as string,
-    });
-  });
 });

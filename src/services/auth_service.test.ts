@@ -212,22 +212,6 @@ describe('failures: the bottom notice and what is stored', () => {
   });
 });
 
-describe('a guessing limit', () => {
-  const limited = { type: 'error', text: 'Too many attempts. Try again in 15 minutes.' };
-  it.each([
-    ['code request', 'sendOtp', { status: 429, body: limited }, ['Too many attempts. Try again in 15 minutes.']],
-    ['reset', 'forgot', { status: 429, body: limited }, ['Too many attempts. Try again in 15 minutes.']],
-    ['code request, no text', 'sendOtp', { status: 429, body: { type: 'error' } }, []],
-    ['reset, not JSON', 'forgot', { status: 429, body: '<html>busy</html>' }, []],
-  ] as const)('%s: returns nothing and shows the wait only when the answer says it', async (_, op, answer, texts) => {
-    const [route, run, title] = ops[op];
-    bed.server.on(route, answer);
-    expect(await run(new AuthService())).toBeNull();
-    expect(shown()).toEqual(texts.map((message) => ({ title, message, position: 'bottom' })));
-    expect(storedKeys()).toEqual([]);
-  });
-});
-
 describe('failures that show nothing', () => {
   it.each(['register', 'sendOtp', 'forgot', 'profile'] as const)(
     '%s answered 422 returns nothing and stores nothing',

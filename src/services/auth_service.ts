@@ -59,20 +59,6 @@ function storeUser(user: JsonObject): UserModel {
   return record;
 }
 
-/**
- * A guessing limit's answer says how long to wait, worth showing where other refusals show nothing;
- * a body without that text shows nothing either.
- */
-async function reportLimit(response: Response, title: string): Promise<void> {
-  let text: unknown;
-  try {
-    text = answerObject(await response.text())['text'];
-  } catch {
-    return;
-  }
-  if (typeof text === 'string') MyDialogs.failure(title, text, 'bottom');
-}
-
 const always = (): boolean => true;
 
 /** Body members go out in the order given. */
@@ -172,10 +158,6 @@ export class AuthService {
   private async typedRequest(path: string, body: JsonObject, title: string): Promise<JsonObject | null> {
     try {
       const response = await post(path, body);
-      if (response.status === 429) {
-        await reportLimit(response, title);
-        return null;
-      }
       if (response.status !== 200) {
         discardBody(response);
         return null;
