@@ -119,10 +119,32 @@ function putGoal(box: number, sqlite: number, floor: number): { text: string; me
   };
 }
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Puts as an event-driven caller makes them, one per turn of the event loop, so the compactions they
+ * make due run between the turns. Returns the rate of the mean latency, call to settled, and how many
+ * compactions ran.
+ */
+async function putsOnePerTurn(box: FileBox, count: number): Promise<{ rate: number; compactions: number }> {
+  let total = 0;
+  let compactions = 0;
+  for (let i = 0; i < count; i++) {
+    const before = box.deleted;
+    await nextTurn();
+    if (box.deleted < before) compactions++;
+    const t = performance.now();
+    await box.put(putKey(i), i);
+    total += performance.now() - t;
+  }
+  return { rate: rate(count, total), compactions };
+}
+
 /**
  * The app's two counters over its other keys. Awaited puts wait for each write before the next (the
- * figure that counts); a burst calls them all at once and waits for the last. Rounds alternate between
- * the stores, so a busy moment of the machine does not fall on one side only.
+ * figure that counts): in a tight loop, whose compaction waits for the flush that ends the round, and
+ * one per event-loop turn; a burst calls them all at once and waits for the last. Rounds alternate
+ * between the stores, so a busy moment of the machine does not fall on one side only.
  */
 async function benchPut(): Promise<void> {
   const count = 4000;
@@ -131,7 +153,14 @@ async function benchPut(): Promise<void> {
   const sql = sqliteStore(db);
   for (const [k, v] of appState) sql.put(k, v);
   const floor = floorWriter(freshDir(), count);
-  const rates = { awaited: [] as number[], burst: [] as number[], sqlite: [] as number[], floor: [] as number[] };
+  const rates = {
+    awaited: [] as number[],
+    perTurn: [] as number[],
+    burst: [] as number[],
+    sqlite: [] as number[],
+    floor: [] as number[],
+  };
+  let turnCompactions = 0;
   const timed = async (into: number[], run: () => unknown): Promise<void> => {
     const t = performance.now();
     await run();
@@ -140,7 +169,12 @@ async function benchPut(): Promise<void> {
   for (let round = 0; round < 7; round++) {
     await timed(rates.awaited, async () => {
       for (let i = 0; i < count; i++) await box.put(putKey(i), i);
+      await box.flush();
     });
+    const perTurn = await putsOnePerTurn(box, count);
+    rates.perTurn.push(perTurn.rate);
+    turnCompactions += perTurn.compactions;
+    await box.flush();
     await timed(rates.burst, () => {
       for (let i = 0; i < count; i++) void box.put(putKey(i), i);
       return box.flush();
@@ -180,12 +214,24 @@ async function benchPut(): Promise<void> {
       goal: putGoal(boxRate, sqlite, floorRate),
     });
   }
+  const turnRate = median(rates.perTurn);
+  rows.push({
+    name: 'put, awaited, one per event-loop turn',
+    box: 1e6 / turnRate,
+    sqlite: 1e6 / sqlite,
+    json: 1e6 / jsonRate,
+    floor: 1e6 / floorRate,
+    unit: 'µs',
+    goal: putGoal(turnRate, sqlite, floorRate),
+  });
   const putUs = 1e6 / median(rates.awaited);
   const floorUs = 1e6 / floorRate;
   const quietUs = await awaitedPutWithoutCompaction(count);
   notes.push(
     `an awaited put takes ${putUs.toFixed(1)} µs, the floor's write of its frame ${floorUs.toFixed(1)} µs; ` +
       `a compaction of the app's keys (one per 61 puts) takes ${compactUs.toFixed(0)} µs; ` +
+      `one put per event-loop turn takes ${(1e6 / turnRate).toFixed(1)} µs from call to settled, with ` +
+      `${turnCompactions} compactions run between the turns of ${7 * count} puts; ` +
       `in a box too large to compact within the round a put takes ${quietUs.toFixed(1)} µs (${(floorUs / quietUs).toFixed(2)} of the floor)`,
   );
 }
@@ -408,7 +454,7 @@ try {
       .join('');
   console.log(line(['case', 'box', 'SQLite', 'JSON file', 'floor', 'unit', 'vs SQLite', '', 'goal']));
   for (const row of rows) {
-    const faster = row.unit === 'ms' ? row.sqlite / row.box : row.box / row.sqlite;
+    const faster = row.unit === 'ops/s' ? row.box / row.sqlite : row.sqlite / row.box;
     console.log(
       line([
         row.name,

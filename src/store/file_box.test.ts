@@ -2,7 +2,7 @@ import { fork, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import type { BoxValue } from './box';
 import { boxPaths, FileBox, UNEXPECTED_EOF } from './file_box';
@@ -47,8 +47,15 @@ function contents(box: FileBox): [BoxKey, BoxValue | undefined][] {
   return box.keys().map((key) => [key, box.get(key)]);
 }
 
-/** The real file system, with writes or renames that fail on demand (a full disk, a busy target). */
-function faultyFs(faults: { write?: (call: number) => boolean; rename?: boolean }): BoxFileSystem {
+/**
+ * The real file system, with writes or renames that fail on demand (a full disk, a busy target);
+ * `beforeRename` runs first in every rename and may hold it.
+ */
+function faultyFs(faults: {
+  write?: (call: number) => boolean;
+  rename?: boolean;
+  beforeRename?: () => Promise<void>;
+}): BoxFileSystem {
   let writes = 0;
   const wrap = (handle: BoxFileHandle): BoxFileHandle => ({
     size: () => handle.size(),
@@ -67,8 +74,11 @@ function faultyFs(faults: { write?: (call: number) => boolean; rename?: boolean 
   return {
     ...nodeFileSystem,
     open: async (p, options) => wrap(await nodeFileSystem.open(p, options)),
-    rename: (from, to) =>
-      faults.rename ? Promise.reject(new Error('rename refused')) : nodeFileSystem.rename(from, to),
+    rename: async (from, to) => {
+      await faults.beforeRename?.();
+      if (faults.rename) throw new Error('rename refused');
+      await nodeFileSystem.rename(from, to);
+    },
   };
 }
 
@@ -303,8 +313,8 @@ describe('file box: the index built at open', () => {
 
 describe('file box: compaction', () => {
   /** `live` keys, then 61 more writes of the last one: 60 obsolete frames, then 61. */
-  async function boxWithObsolete(live: number): Promise<FileBox> {
-    const box = await openBox();
+  async function boxWithObsolete(live: number, fileSystem = nodeFileSystem): Promise<FileBox> {
+    const box = await openBox(fileSystem);
     for (let i = 0; i < live; i++) void box.put(`key${i}`, i);
     for (let i = 0; i < 60; i++) void box.put(`key${live - 1}`, 1000 + i);
     await box.flush();
@@ -334,6 +344,97 @@ describe('file box: compaction', () => {
     const again = await reopen(box);
     expect(contents(again)).toEqual(expected.sort((a, b) => (a[0] < b[0] ? -1 : 1)));
     expect(again.deleted).toBe(compacts ? 0 : 61);
+  });
+
+  it('runs a due compaction once the thread is free, not in the way of the puts that follow at once', async () => {
+    const box = await boxWithObsolete(1);
+    await box.put('key0', 'last');
+    await box.put('next', 1);
+    expect(box.deleted).toBe(61);
+    const written: [BoxKey, BoxValue][] = [
+      ['key0', 0],
+      ...Array.from({ length: 60 }, (_, i): [BoxKey, BoxValue] => ['key0', 1000 + i]),
+    ];
+    expect(fileBytes()).toEqual(frames(...written, ['key0', 'last'], ['next', 1]));
+    await vi.waitFor(() => expect(box.deleted).toBe(0));
+    expect(fileBytes()).toEqual(frames(['key0', 'last'], ['next', 1]));
+  });
+
+  it('keeps puts and deletes made while a compaction is due or running, in call order, also after reopening', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let renaming = (): void => undefined;
+    const renameStarted = new Promise<void>((resolve) => (renaming = resolve));
+    const box = await openBox(
+      faultyFs({
+        beforeRename: () => {
+          renaming();
+          return held;
+        },
+      }),
+    );
+    void box.put('b', 1);
+    for (let i = 0; i < 61; i++) void box.put('a', i);
+    await box.put('a', 'due'); // the 61st obsolete frame
+    const whileDue = [box.put('c', 1), box.delete('b')];
+    await renameStarted;
+    const whileRunning = [box.put('a', 'running'), box.put('d', 2), box.delete('c')];
+    expect(contents(box)).toEqual([
+      ['a', 'running'],
+      ['d', 2],
+    ]);
+    release();
+    await Promise.all([...whileDue, ...whileRunning]);
+    expect(fileBytes()).toEqual(frames(['a', 'due'], ['c', 1], ['a', 'running'], ['d', 2], ['c', undefined]));
+    const again = await reopen(box);
+    expect(contents(again)).toEqual([
+      ['a', 'running'],
+      ['d', 2],
+    ]);
+    expect(again.deleted).toBe(2);
+  });
+
+  it.each([
+    ['compacts', false],
+    ['leaves a valid box when the rename fails', true],
+  ])('close with a compaction due %s', async (_, failing) => {
+    const box = await boxWithObsolete(2, faultyFs({ rename: failing }));
+    await box.put('key1', 'last');
+    await box.close();
+    expect(fs.existsSync(boxPaths(dir, 'data').compaction)).toBe(false);
+    expect(debugLogBuffer.lines().includes('rename refused')).toBe(failing);
+    const again = await openBox();
+    expect(contents(again)).toEqual([
+      ['key0', 0],
+      ['key1', 'last'],
+    ]);
+    expect(again.deleted).toBe(failing ? 61 : 0);
+    // The closed box's timer, if any, finds nothing to do.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(debugLogBuffer.lines().filter((line) => line !== 'rename refused')).toEqual([]);
+  });
+
+  it('skips a due compaction that a clear has made needless, but compacts when asked', async () => {
+    let renames = 0;
+    const box = await boxWithObsolete(
+      1,
+      faultyFs({
+        beforeRename: () => {
+          renames++;
+          return Promise.resolve();
+        },
+      }),
+    );
+    await box.put('key0', 'last');
+    void box.clear();
+    await box.put('x', 1);
+    await box.put('x', 2);
+    await box.flush();
+    expect(renames).toBe(0);
+    expect(fileBytes()).toEqual(frames(['x', 1], ['x', 2]));
+    await box.compact();
+    expect(renames).toBe(1);
+    expect(fileBytes()).toEqual(frames(['x', 2]));
   });
 
   it.each([

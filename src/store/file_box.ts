@@ -121,8 +121,15 @@ export class FileBox implements Box {
   private endOffset = 0;
   private highestIntKey = -1;
   private seq = 0;
-  private tail: Promise<unknown> = Promise.resolve();
-  private compactionQueued = false;
+  /** The last task waiting for the file, and how many have not settled yet. */
+  private tail: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private readonly dequeue = (): void => {
+    this.queued--;
+  };
+  /** A compaction became due and has not run yet; it waits for `compactionTimer`, or for a flush or close. */
+  private compactionDue = false;
+  private compactionTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly writer = new FrameWriter();
   private closed = false;
 
@@ -275,13 +282,17 @@ export class FileBox implements Box {
 
   /** Rewrites the log with only its live frames. Settles with the compaction's outcome. */
   compact(): Promise<void> {
-    return this.enqueue(() => this.compactNow());
+    return this.enqueue(() => {
+      this.takeDueCompaction();
+      return this.compactNow();
+    });
   }
 
-  /** Waits for the pending writes, then lets go of the file and the lock. */
+  /** Waits for the pending writes and a compaction they made due, then lets go of the file and the lock. */
   close(): Promise<void> {
     return this.enqueue(async () => {
       if (this.closed) return;
+      await this.runDueCompaction();
       this.closed = true;
       await this.handle?.close();
       this.handle = undefined;
@@ -289,14 +300,19 @@ export class FileBox implements Box {
     });
   }
 
-  /** Settles when every change called so far has reached the file (or failed). */
+  /** Settles when every change called so far has reached the file (or failed), and a compaction they made due has run. */
   flush(): Promise<void> {
-    return this.enqueue(() => Promise.resolve());
+    return this.enqueue(() => this.runDueCompaction());
   }
 
+  /**
+   * Runs `task` once every task called before it has settled; at once when none is waiting. A task
+   * reports its failure through its promise, never by throwing.
+   */
   private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(noop);
+    const run = this.queued === 0 ? task() : this.tail.then(task);
+    this.queued++;
+    this.tail = run.then(this.dequeue, this.dequeue);
     return run;
   }
 
@@ -342,16 +358,39 @@ export class FileBox implements Box {
     if (this.pending.get(key)?.seq === seq) this.pending.delete(key);
   }
 
+  /**
+   * A compaction that became due starts when the thread is next free, not right behind the write that
+   * made it due: that write's caller, and the next, need not wait for it.
+   */
   private scheduleCompaction(): void {
-    if (this.compactionQueued || !needsCompaction(this.deletedCount, this.fileKeys)) return;
-    this.compactionQueued = true;
-    this.enqueue(() => this.compactNow()).catch((error: unknown) =>
-      debugLog(error instanceof Error ? error.message : String(error)),
-    );
+    if (this.compactionDue || !needsCompaction(this.deletedCount, this.fileKeys)) return;
+    this.compactionDue = true;
+    this.compactionTimer = setTimeout(() => {
+      this.compactionTimer = undefined;
+      void this.enqueue(() => this.runDueCompaction());
+    }, 0);
+  }
+
+  /** Whether a compaction was due; it is not any more. */
+  private takeDueCompaction(): boolean {
+    if (!this.compactionDue) return false;
+    this.compactionDue = false;
+    clearTimeout(this.compactionTimer);
+    this.compactionTimer = undefined;
+    return true;
+  }
+
+  /** A due compaction, unless something since (a clear) has made it needless. Its failure is logged. */
+  private async runDueCompaction(): Promise<void> {
+    if (!this.takeDueCompaction() || !needsCompaction(this.deletedCount, this.fileKeys)) return;
+    try {
+      await this.compactNow();
+    } catch (error) {
+      debugLog(asError(error).message);
+    }
   }
 
   private async compactNow(): Promise<void> {
-    this.compactionQueued = false;
     const source = this.openHandle();
     this.moveAllOpened();
     const live = [...this.file.values()].sort((a, b) => a.offset - b.offset);
