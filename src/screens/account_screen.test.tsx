@@ -1,33 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import { nav, type Route } from '../core/navigator';
 import { NavigatorView } from '../core/navigator_view';
-import { registry } from '../core/registry';
-import { AuthController } from '../controllers/auth_controller';
 import { Pref } from '../helpers/pref';
 import { UserModel } from '../models/user_model';
-import { accountBed } from '../services/account_bed.fixture';
+import { authPagesBed, standIn } from './auth_pages.fixture';
 import { accountRoute, devicesText, userIdText } from './account_screen';
 import { profileUpdateRoute } from './profile_update';
 
-const bed = accountBed();
-
-const page = (name: string): Route => ({ name, render: () => null });
-
-beforeEach(() => {
-  registry.provide(
-    AuthController,
-    () => new AuthController({ splash: () => page('SplashScreen'), home: () => page('HomeScreen') }),
-  );
-});
+const bed = authPagesBed();
 
 afterEach(cleanup);
 
 function open(route: Route) {
   act(() => {
-    void nav.offAll(page('HomeScreen'));
+    void nav.offAll(standIn('HomeScreen'));
     void nav.push(route);
   });
   render(<NavigatorView navigator={nav} />);

@@ -1,26 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nav, type Route } from '../core/navigator';
 import { NavigatorView } from '../core/navigator_view';
 import { registry } from '../core/registry';
 import { AuthController } from '../controllers/auth_controller';
-import { accountBed, shownNotices } from '../services/account_bed.fixture';
+import { shownNotices } from '../services/account_bed.fixture';
+import { authPagesBed, standIn } from './auth_pages.fixture';
 import { countdownText, forgotPasswordRoute } from './forgot_password_screen';
 import { profileUpdateRoute } from './profile_update';
 import { signInRoute } from './signin_screen';
 import { signUpRoute } from './signup_screen';
 
-const bed = accountBed();
-
-const page = (name: string): Route => ({ name, render: () => null });
-
-beforeEach(() => {
-  registry.provide(
-    AuthController,
-    () => new AuthController({ splash: () => page('SplashScreen'), home: () => page('HomeScreen') }),
-  );
-});
+const bed = authPagesBed();
 
 afterEach(() => {
   cleanup();
@@ -30,7 +22,7 @@ afterEach(() => {
 /** Home, then `route` on top, drawn by the navigator's view. */
 function open(route: Route) {
   act(() => {
-    void nav.offAll(page('HomeScreen'));
+    void nav.offAll(standIn('HomeScreen'));
     void nav.push(route);
   });
   render(<NavigatorView navigator={nav} />);

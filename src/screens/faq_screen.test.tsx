@@ -1,20 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Config } from '../core/config';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../core/registry';
 import { Pref } from '../helpers/pref';
 import { TestServer, type ScriptedAnswer } from '../services/scripted_server.fixture';
 import { FAQScreen } from './faq_screen';
 
 const ROUTE = 'GET /api/get-faq';
-let server: TestServer;
+const server = TestServer.asBackend();
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  Config.useServiceBaseUrl(server.baseUrl);
-});
-afterAll(() => server.stop());
 
 beforeEach(async () => {
   await Pref._openInMemory();
@@ -22,7 +16,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
-  server.reset();
   registry.reset();
 });
 

@@ -2,8 +2,7 @@
 import { createElement } from 'react';
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from '../core/config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, type NavEntry } from '../core/navigator';
 import { NavigatorView } from '../core/navigator_view';
 import { notices } from '../core/notices';
@@ -14,14 +13,9 @@ import { TestServer, type ScriptedAnswer } from '../services/scripted_server.fix
 import { feedbackDetailRoute, sendFeedback } from './feedback_detail_screen';
 
 const ROUTE = 'POST /api/add-feed-back';
-let server: TestServer;
+const server = TestServer.asBackend();
 let form: NavEntry;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  Config.useServiceBaseUrl(server.baseUrl);
-});
-afterAll(() => server.stop());
 
 beforeEach(async () => {
   await Pref._openInMemory();
@@ -34,7 +28,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
-  server.reset();
   runInAction(() => notices.queue.splice(0));
   registry.reset();
 });

@@ -1,6 +1,5 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { Config } from '../core/config';
+import { beforeEach } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
@@ -29,18 +28,10 @@ export function shownNotices() {
  */
 export function accountBed() {
   const bed = {
-    server: undefined as unknown as TestServer,
+    server: TestServer.asBackend(),
     device: undefined as unknown as DeviceLayer,
   };
-  beforeAll(async () => {
-    bed.server = await TestServer.start();
-    Config.useServiceBaseUrl(bed.server.baseUrl);
-  });
-  afterAll(async () => {
-    await bed.server.stop();
-  });
   beforeEach(async () => {
-    bed.server.reset();
     registry.reset();
     await Pref._openInMemory();
     debugLogBuffer.clear();

@@ -1,10 +1,9 @@
 import { observable, runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import { notices } from '../core/notices';
 import { registry } from '../core/registry';
 import { AdHelper } from '../helpers/ad_helper';
-import { Config } from '../core/config';
 import { Pref, PrefKeys } from '../helpers/pref';
 import { IPDetails } from '../models/ip_details';
 import { SettingsModel } from '../models/settings_model';
@@ -16,7 +15,7 @@ import { APIs, HttpStatusError, statusIsTrue } from './api_services';
 import { headerSets } from './http';
 import { TestServer, type ScriptedAnswer } from './scripted_server.fixture';
 
-let server: TestServer;
+const server = TestServer.asBackend();
 
 const TOKEN = 'tok-7f3a-secret';
 const USER = { id: 7, name: 'Wanjiru', email: 'w@example.test', status: 0, isSubscribed: false };
@@ -39,17 +38,7 @@ function lastRequest(route: string) {
 /** A bound connection that is closed at once: the request fails in transport. */
 const dropped: ScriptedAnswer = { drop: true };
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  Config.useServiceBaseUrl(server.baseUrl);
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
 beforeEach(async () => {
-  server.reset();
   registry.reset();
   Pref._reset();
   await Pref.initializeStore();

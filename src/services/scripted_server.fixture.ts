@@ -1,5 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { Config } from '../core/config';
 
 /** One request as the server received it. */
 export interface RecordedRequest {
@@ -105,8 +107,27 @@ export class TestServer {
 
   static async start(): Promise<TestServer> {
     const instance = new TestServer();
-    await new Promise<void>((resolve) => instance.server.listen(0, '127.0.0.1', resolve));
+    await instance.listen();
     return instance;
+  }
+
+  /**
+   * The backend of the calling test file: listening, with the client's base address on it, before
+   * the file's tests; its record and scripts emptied before each test; stopped after the last.
+   */
+  static asBackend(): TestServer {
+    const instance = new TestServer();
+    beforeAll(async () => {
+      await instance.listen();
+      Config.useServiceBaseUrl(instance.baseUrl);
+    });
+    beforeEach(() => instance.reset());
+    afterAll(() => instance.stop());
+    return instance;
+  }
+
+  private listen(): Promise<void> {
+    return new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
   }
 
   /** Scheme, host and port, without a trailing slash. */
