@@ -229,7 +229,7 @@ async function benchPut(): Promise<void> {
   const quietUs = await awaitedPutWithoutCompaction(count);
   notes.push(
     `an awaited put takes ${putUs.toFixed(1)} µs, the floor's write of its frame ${floorUs.toFixed(1)} µs; ` +
-      `a compaction of the app's keys (one per 61 puts) takes ${compactUs.toFixed(0)} µs; ` +
+      `a compaction of the app's keys (due every 61st put) takes ${compactUs.toFixed(0)} µs; ` +
       `one put per event-loop turn takes ${(1e6 / turnRate).toFixed(1)} µs from call to settled, with ` +
       `${turnCompactions} compactions run between the turns of ${7 * count} puts; ` +
       `in a box too large to compact within the round a put takes ${quietUs.toFixed(1)} µs (${(floorUs / quietUs).toFixed(2)} of the floor)`,
