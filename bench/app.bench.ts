@@ -35,33 +35,46 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-/** One cold load in a fresh context: when did "Loading..." first reach the screen? */
+/**
+ * One cold load in a fresh context: when did "Loading..." first reach the screen? The page reports
+ * through a binding of the browser's own, so that no script of the test driver is compiled and run
+ * in the page while it starts (an evaluate or a wait for a condition would put one there).
+ */
 async function sample(browser: Browser, url: string): Promise<Sample> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const reported = new Promise<Sample>((resolve) => {
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === 'reportStartUp') resolve(JSON.parse(event.payload) as Sample);
+    });
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: 'reportStartUp' });
   // A string, not a function: the TypeScript runner's helpers do not exist inside the page.
   await page.addInitScript(`
     const shows = (selector) => [...document.querySelectorAll(selector)].some((p) => p.textContent === 'Loading...');
+    let shownAt;
+    const report = (rootAt) =>
+      reportStartUp(JSON.stringify({
+        shownMs: shownAt ?? rootAt,
+        rootMs: rootAt,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js') && entry.startTime < rootAt)
+          .map((entry) => new URL(entry.name).pathname),
+      }));
     // The frame after a DOM change is the one that paints it.
-    const mark = (name) => requestAnimationFrame(() => (window[name] ??= performance.now()));
     const observer = new MutationObserver(() => {
-      if (shows('p')) mark('shownAt');
+      if (shownAt === undefined && shows('p')) requestAnimationFrame(() => (shownAt ??= performance.now()));
       if (!shows('#root p')) return;
       observer.disconnect();
-      mark('rootAt');
+      requestAnimationFrame(() => report(performance.now()));
     });
     observer.observe(document, { childList: true, subtree: true });
   `);
   await page.goto(url);
-  await page.waitForFunction('window.rootAt !== undefined');
-  const result = await page.evaluate<Sample>(`({
-    shownMs: window.shownAt,
-    rootMs: window.rootAt,
-    scripts: performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.endsWith('.js') && entry.startTime < window.rootAt)
-      .map((entry) => new URL(entry.name).pathname),
-  })`);
+  const result = await reported;
   await context.close();
   return result;
 }
