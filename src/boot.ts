@@ -1,7 +1,28 @@
-// The first code that runs: it starts the platform's code, the box's worker and the box file's
-// read (and, once the platform is there, the key) while the app's main code still loads and
-// compiles. main joins the same waits and reports their failures.
-import { loadPlatform, openStore } from './start_up';
+// The page's one script, run as soon as it is fetched. It brings the launch screen's styles and
+// creates the box's worker before anything else is fetched or compiled, then starts the platform's
+// code, the preferences' open (which reads the key once the platform is there) and the app's main
+// code, all at once; main joins those waits and reports their failures.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import './theme/global.css';
+import './components/spinner.css';
+import './screens/splash_screen.css';
+import { loadPlatform, PREFERENCES_BOX } from './start_up';
+import { opfsWorker } from './store/fs/opfs_boot';
 
-loadPlatform().catch(() => {});
-openStore().catch(() => {});
+const ignore = (): void => undefined;
+
+try {
+  opfsWorker(PREFERENCES_BOX);
+} catch {
+  // The box's open makes the worker again and reports the failure.
+}
+loadPlatform().catch(ignore);
+import('./open_store').then(({ openStore }) => openStore().catch(ignore), ignore);
+void import('./main');

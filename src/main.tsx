@@ -1,13 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@fontsource/montserrat/400.css';
-import '@fontsource/montserrat/500.css';
-import '@fontsource/montserrat/600.css';
-import '@fontsource/montserrat/700.css';
-import './theme/global.css';
 import { debugLog, errorText } from './core/log';
 import { nav } from './core/navigator';
 import { AdHelper } from './helpers/ad_helper';
@@ -15,7 +6,8 @@ import { setPlatform, type Platform } from './platform/platform';
 import { MyApp } from './my_app';
 import { beforeHomeScreen } from './screens/home_route';
 import { splashRoute } from './screens/splash_screen';
-import { loadPlatform, openStore } from './start_up';
+import { openStore } from './open_store';
+import { loadPlatform } from './start_up';
 
 function showFatal(root: HTMLElement, message: string): void {
   root.innerHTML = '';
@@ -26,7 +18,14 @@ function showFatal(root: HTMLElement, message: string): void {
   root.append(text);
 }
 
+/** The page's script may run before the document is parsed whole. */
+function documentParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
 async function main(): Promise<void> {
+  await documentParsed();
   const root = document.getElementById('root')!;
   // The toolkit, the controllers and the backend client load with the home page, not with the splash.
   let graphWired: Promise<void> | undefined;
@@ -38,7 +37,7 @@ async function main(): Promise<void> {
         .then(() => import('./app_graph'))
         .then((graph) => graph.wireAppGraph())),
   );
-  // Begun by the first code that runs (boot.ts): joined here.
+  // Begun by the page's first code (boot.ts): joined here.
   const platformLoaded = loadPlatform();
   let platform: Platform;
   try {

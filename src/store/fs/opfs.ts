@@ -1,6 +1,7 @@
 import type { BoxOpener } from '../box';
 import { boxPaths, FileBox, type BoxPaths, type OpenedBoxFiles } from '../file_box';
 import { BoxLockedError, type BoxDirectory, type BoxFile } from './file_system';
+import { opfsWorker } from './opfs_boot';
 import type { OpfsCalls, OpfsOp, OpfsReply } from './opfs_protocol';
 
 /**
@@ -82,20 +83,10 @@ function namedError(name: string, message: string): Error {
 
 let shared: OpfsFileSystem | undefined;
 
-/**
- * The worker is named after the first box asked for and starts opening it as soon as it runs: the
- * request, which reaches a new worker only some time after it has started, collects the result.
- */
-function opfsFileSystem(first: BoxPaths): OpfsFileSystem {
-  shared ??= new OpfsFileSystem(
-    new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: JSON.stringify(first) }),
-  );
-  return shared;
-}
-
 /** Opens a box in the origin-private file system; directory "" is its root. */
 export const openOpfsBox: BoxOpener = async (directory, name) => {
   const paths = boxPaths(directory, name);
-  const fs = opfsFileSystem(paths);
+  // A worker started early has opened its box already; the request collects the result.
+  const fs = (shared ??= new OpfsFileSystem(opfsWorker({ directory, name })));
   return FileBox.fromOpened(fs, paths, await fs.openBox(paths));
 };

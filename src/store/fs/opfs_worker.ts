@@ -4,7 +4,8 @@
  * Requests are applied one at a time, in the order they arrive.
  */
 import { asError } from '../../core/log';
-import { openBoxFiles, type BoxPaths, type OpenedBoxFiles } from '../file_box';
+import { boxPaths, openBoxFiles, type OpenedBoxFiles } from '../file_box';
+import type { EarlyBox } from './opfs_boot';
 import { BoxLockedError, type BoxFileHandle, type BoxFileLock, type BoxFileSystem } from './file_system';
 import { webLockName, type OpfsCalls, type OpfsOp, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
@@ -174,17 +175,34 @@ function file(id: number): BoxFileHandle {
   return open;
 }
 
-/** The box this worker is named after, opened as it starts (see opfs.ts); taken by the first request for it. */
-let early: { paths: string; opened: Promise<OpenedBoxFiles> } | undefined =
-  self.name === '' ? undefined : { paths: self.name, opened: openBoxFiles(local, JSON.parse(self.name) as BoxPaths) };
+/** The box this worker is named after, opened as it starts (see opfs_boot.ts); the first open request takes it. */
+let early: { paths: string; opened: Promise<OpenedBoxFiles> } | undefined = (() => {
+  if (self.name === '') return undefined;
+  const { directory, name } = JSON.parse(self.name) as EarlyBox;
+  const paths = boxPaths(directory, name);
+  return { paths: JSON.stringify(paths), opened: openBoxFiles(local, paths) };
+})();
+
+/** An early open that the first request did not ask for gives its files and lock back. */
+async function closeUnclaimed(opened: Promise<OpenedBoxFiles>): Promise<void> {
+  try {
+    const { file, lock } = await opened;
+    await file.close();
+    await lock.release();
+  } catch {
+    // It failed or is gone: nothing is held.
+  }
+}
 
 type Handler<Op extends OpfsOp> = (args: OpfsCalls[Op]['args']) => Promise<OpfsCalls[Op]['result']>;
 
 const handlers: { [Op in OpfsOp]: Handler<Op> } = {
   openBox: async ({ paths }) => {
-    const started = early?.paths === JSON.stringify(paths) ? early.opened : undefined;
-    if (started) early = undefined;
-    const opened = await (started ?? openBoxFiles(local, paths));
+    const started = early;
+    early = undefined;
+    const claimed = started?.paths === JSON.stringify(paths);
+    if (started && !claimed) await closeUnclaimed(started.opened);
+    const opened = await (claimed ? started.opened : openBoxFiles(local, paths));
     return {
       file: keep(files, opened.file),
       lock: keep(locks, opened.lock),
