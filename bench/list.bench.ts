@@ -155,23 +155,23 @@ const PAGE_PROBE = `(() => {
     return !!page && bench.tapAt >= 0 && !!page.querySelector('.vpn-card') && !page.querySelector('.location-message') &&
       bench.lists.some((l) => l.startedAt >= bench.tapAt && l.doneAt >= 0);
   };
-  // The moment right after the frame that paints the first DOM state below root for which holds() is
-  // true, as bench.painted; installed and answered before the input is sent, so it cannot miss it.
-  bench.watch = (rootSelector, holds, checkNow) => void (bench.painted = new Promise((resolve) => {
-    const afterPaint = () => requestAnimationFrame(() => {
+  // The moment right after the first frame whose document holds(), as bench.painted. Checked in each
+  // frame's animation callbacks, which see what that frame paints: unlike a mutation observer, the
+  // check adds no work (mutation records by the thousand) to the tasks it times.
+  bench.watch = (holds) => void (bench.painted = new Promise((resolve) => {
+    const frame = () => {
+      if (!holds()) return void requestAnimationFrame(frame);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve(performance.now());
       channel.port2.postMessage(null);
-    });
-    const check = () => {
-      if (!holds()) return;
-      observer.disconnect();
-      afterPaint();
     };
-    const observer = new MutationObserver(check);
-    observer.observe(document.querySelector(rootSelector), { childList: true, subtree: true, characterData: true, attributes: true });
-    if (checkNow) check();
+    requestAnimationFrame(frame);
   }));
+  // The browser's own input-to-next-paint (in steps of 8 ms, none under 16 ms reported).
+  bench.events = [];
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) bench.events.push({ name: e.name, start: e.startTime, duration: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 })();`;
 
 interface Memory {
@@ -184,6 +184,7 @@ interface Run {
   openMs: number;
   answerMs: number;
   keyMs: number;
+  keyEventMs?: number;
   longTasks: number;
   longestTaskMs: number;
   bottomReached: boolean;
@@ -216,7 +217,7 @@ const locations = (page: Page) => page.locator('[data-page="LocationScreen"]');
 /** Tap to painted, and of that how long the backend's answer took to arrive in full. */
 async function openList(page: Page): Promise<{ openMs: number; answerMs: number }> {
   await page.evaluate('window.__bench.tapAt = -1');
-  await page.evaluate(`window.__bench.watch('#root', window.__bench.listShown, true)`);
+  await page.evaluate('window.__bench.watch(window.__bench.listShown)');
   await home(page)
     .getByRole('button', { name: /Selected Location/ })
     .click();
@@ -228,20 +229,42 @@ async function openList(page: Page): Promise<{ openMs: number; answerMs: number 
   return { openMs: paintedAt - tapAt, answerMs: answeredAt - tapAt };
 }
 
-/** The first keystroke of a search, to the frame that shows the narrowed list. */
-async function firstKeystroke(page: Page): Promise<number> {
+const KEY = 'g';
+
+/** How many of the first `length` servers the first keystroke leaves listed. */
+function narrowedCount(rows: readonly ServerRow[], length: number): number {
+  const kept = rows.slice(0, length).filter((r) => `${r.country}\n${r.city}`.toLowerCase().includes(KEY)).length;
+  if (kept === length) throw new Error(`"${KEY}" matches all of the first ${length} servers: it narrows nothing`);
+  return kept;
+}
+
+/**
+ * The first keystroke of a search, to the frame that shows the narrowed list (its length is known
+ * beforehand); beside it the longest Event Timing duration of that key's events, or undefined when
+ * the browser reported none (under 16 ms).
+ */
+async function firstKeystroke(page: Page, narrowed: number): Promise<{ keyMs: number; keyEventMs?: number }> {
   const search = locations(page).getByRole('searchbox', { name: 'search' });
   await search.focus();
   await page.evaluate('window.__bench.keyAt = -1');
-  await page.evaluate(
-    `window.__bench.watch('[data-page="LocationScreen"] .location-area', () => window.__bench.keyAt >= 0, false)`,
-  );
-  await page.keyboard.press('g');
+  await page.evaluate(`window.__bench.watch(() => {
+    const page = window.__bench.locationPage();
+    if (window.__bench.keyAt < 0 || !page) return false;
+    if (${narrowed} === 0) return !!page.querySelector('.location-message');
+    return page.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === '${narrowed}';
+  })`);
+  await page.keyboard.press(KEY);
   const paintedAt = await page.evaluate<number>('window.__bench.painted');
-  const keyMs = paintedAt - (await page.evaluate<number>('window.__bench.keyAt'));
+  const keyAt = await page.evaluate<number>('window.__bench.keyAt');
+  // Event Timing entries come once the frame is presented: give them a few frames.
+  await page.waitForTimeout(100);
+  const keyEventMs = await page.evaluate<number | null>(`(() => {
+    const own = window.__bench.events.filter((e) => /^(keydown|keypress|input)$/.test(e.name) && e.start >= ${keyAt} - 1 && e.start < ${paintedAt});
+    return own.length ? Math.max(...own.map((e) => e.duration)) : null;
+  })()`);
   await locations(page).getByRole('button', { name: 'Clear' }).click();
   await locations(page).locator('.vpn-card').first().waitFor();
-  return keyMs;
+  return { keyMs: paintedAt - keyAt, keyEventMs: keyEventMs ?? undefined };
 }
 
 /** Scrolls the full list from top to bottom as fast as a hard fling; counts the long tasks meanwhile. */
@@ -285,7 +308,11 @@ async function launch(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-async function measureLength(page: Page, cdp: CDPSession): Promise<{ runs: Run[]; baseline: Memory; open: Memory }> {
+async function measureLength(
+  page: Page,
+  cdp: CDPSession,
+  narrowed: number,
+): Promise<{ runs: Run[]; baseline: Memory; open: Memory }> {
   await launch(page);
   const baseline = await memory(page, cdp);
   const runs: Run[] = [];
@@ -293,8 +320,8 @@ async function measureLength(page: Page, cdp: CDPSession): Promise<{ runs: Run[]
   for (let run = 0; run < RUNS; run++) {
     const opened = await openList(page);
     open ??= await memory(page, cdp);
-    const keyMs = await firstKeystroke(page);
-    runs.push({ ...opened, keyMs, ...(await fling(page, cdp)) });
+    const key = await firstKeystroke(page, narrowed);
+    runs.push({ ...opened, ...key, ...(await fling(page, cdp)) });
     await back(page);
   }
   return { runs, baseline, open: open! };
@@ -347,7 +374,7 @@ async function main(): Promise<void> {
     for (const length of LENGTHS) {
       console.error(`measuring ${length} servers`);
       backend.list(serverListAnswer(rows, length));
-      results.set(length, await measureLength(page, cdp));
+      results.set(length, await measureLength(page, cdp, narrowedCount(rows, length)));
     }
   } finally {
     await browser.close();
@@ -357,7 +384,7 @@ async function main(): Promise<void> {
 
   console.log(`server list, median of ${RUNS} runs in Chromium at 390x844, a server already chosen`);
   console.log(
-    'servers   open (answer in)   1st key   long tasks in fling (longest)   bottom   heap of the open list   DOM nodes   listeners',
+    'servers   open (answer in)   1st key (event timing)   long tasks in fling (longest)   bottom   heap of the open list   DOM nodes   listeners',
   );
   const figures = new Map<number, { openMs: number; keyMs: number; longTasks: number; cost: Memory }>();
   for (const length of LENGTHS) {
@@ -365,6 +392,8 @@ async function main(): Promise<void> {
     const openMs = median(runs.map((r) => r.openMs));
     const answerMs = median(runs.map((r) => r.answerMs));
     const keyMs = median(runs.map((r) => r.keyMs));
+    // Unreported durations are under 16 ms: they sort below every reported one.
+    const keyEventMs = median(runs.map((r) => r.keyEventMs ?? 0));
     const longTasks = median(runs.map((r) => r.longTasks));
     const longest = median(runs.map((r) => r.longestTaskMs));
     const bottom = runs.filter((r) => r.bottomReached).length;
@@ -372,7 +401,8 @@ async function main(): Promise<void> {
     figures.set(length, { openMs, keyMs, longTasks, cost });
     console.log(
       `${String(length).padStart(7)} ${fixed(openMs).padStart(5)} ms (${fixed(answerMs).padStart(4)} ms) ${fixed(keyMs).padStart(6)} ms ` +
-        `${String(longTasks).padStart(12)} (${fixed(longest).padStart(4)} ms)      ${`${bottom}/${RUNS}`.padStart(9)}` +
+        `(${(keyEventMs ? `${fixed(keyEventMs)} ms` : '<16 ms').padStart(6)})` +
+        `${String(longTasks).padStart(19)} (${fixed(longest).padStart(4)} ms)      ${`${bottom}/${RUNS}`.padStart(9)}` +
         `   ${fixed(cost.heapMb, 2).padStart(14)} MB ${String(open.nodes).padStart(12)} ${String(open.listeners).padStart(11)}`,
     );
   }
