@@ -1,15 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import arrowBackIcon from 'ionicons/dist/svg/arrow-back.svg';
 import closeCircleIcon from 'ionicons/dist/svg/close-circle.svg';
 import searchIcon from 'ionicons/dist/svg/search.svg';
 import { observer } from 'mobx-react-lite';
@@ -17,7 +9,6 @@ import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
 import { useEntry, usePageState } from '../core/navigator_view';
 import { registry } from '../core/registry';
-import { BackButton } from '../components/back_button';
 import { MaskIcon } from '../components/mask_icon';
 import { TextEditingController } from '../components/textController';
 import { isSelectedServer, VpnCard } from '../components/vpn_card';
@@ -164,6 +155,21 @@ function VirtualServers({
 }
 
 /**
+ * The top bar in plain elements: the toolkit's header, toolbar, title and button build a shadow
+ * tree each, which cost the opening of this page more than all else it draws before the list.
+ */
+function LocationBar({ title }: { title: string }) {
+  return (
+    <header className="location-bar">
+      <button type="button" className="location-back" aria-label="Back" onClick={() => nav.back()}>
+        <MaskIcon src={arrowBackIcon} />
+      </button>
+      <h1 className="location-title">{title}</h1>
+    </header>
+  );
+}
+
+/**
  * The search field; its text is the query, exactly as typed. A keystroke redraws this field and
  * the list, not the page around them.
  */
@@ -257,14 +263,7 @@ export function LocationScreen() {
   };
   return (
     <>
-      <IonHeader className="location-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="location-title">{language.translate('locations')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <LocationBar title={language.translate('locations')} />
       <SearchBar controller={searchController} hint={language.translate('search')} />
       <IonContent ref={contentRef} className="location-content" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void _refreshServers(event)}>
