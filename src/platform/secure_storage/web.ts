@@ -22,33 +22,34 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 }
 
 async function withStore<T>(
-  factory: IDBFactory,
+  db: IDBDatabase,
   mode: IDBTransactionMode,
   work: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  const db = await openDatabase(factory);
-  try {
-    const tx = db.transaction(STORE, mode);
-    const result = await request(work(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
-    return result;
-  } finally {
-    db.close();
-  }
+  const tx = db.transaction(STORE, mode);
+  const result = await request(work(tx.objectStore(STORE)));
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+  return result;
 }
 
+/**
+ * The database is opened as the platform is built, and the one connection serves the page's life:
+ * the key is read on the start-up's path (and made and stored there on a first launch).
+ */
 export function webSecureStorage(factory: IDBFactory = indexedDB): SecureStorageLayer {
+  const database = openDatabase(factory);
+  database.catch(() => undefined); // a failure shows in the call that needs the key
   return {
     async getKey() {
-      const stored: unknown = await withStore(factory, 'readonly', (store) => store.get(ENTRY));
+      const stored: unknown = await withStore(await database, 'readonly', (store) => store.get(ENTRY));
       return stored instanceof Uint8Array ? stored : undefined;
     },
     async setKey(key) {
-      await withStore(factory, 'readwrite', (store) => store.put(key, ENTRY));
+      await withStore(await database, 'readwrite', (store) => store.put(key, ENTRY));
     },
   };
 }

@@ -51,8 +51,8 @@ async function fileEntry(
 const isNotFound = (error: unknown): boolean =>
   error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
-async function openAccess(path: string, truncate: boolean): Promise<SyncAccessHandle> {
-  const access = await (await fileEntry(path, true)).file.createSyncAccessHandle();
+async function openAccess(path: string, truncate: boolean, entry = fileEntry(path, true)): Promise<SyncAccessHandle> {
+  const access = await (await entry).file.createSyncAccessHandle();
   if (truncate) access.truncate(0);
   return access;
 }
@@ -138,10 +138,13 @@ const local: BoxFileSystem = {
   },
   open: async (path, options) => syncFile(await openAccess(path, options?.truncate === true)),
   lock: async (path, content) => {
+    // The lock file is found (or made) while the lock is asked for; it is only opened under the lock.
+    const entry = fileEntry(path, true);
+    entry.catch(() => undefined); // a failure shows when it is opened
     const release = await takeWebLock(webLockName(path));
     if (!release) throw new BoxLockedError('box is open in another tab or window');
     try {
-      const file = await openAccess(path, true);
+      const file = await openAccess(path, true, entry);
       file.write(content, { at: 0 });
       file.flush();
       return {
