@@ -132,6 +132,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     origin: (origin, cb) => cb(null, origin === undefined || ALLOWED_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // Without it a browser keeps a preflight 5 s, and each signed-in request after a pause pays one more round trip.
+    maxAge: 600,
   });
   registerForms(app);
   // Counters only where a route asks for them, so the catalogue reads pay nothing.

@@ -303,6 +303,7 @@ describe('CORS for the web build', () => {
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(answer.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect(answer.headers.get('access-control-max-age')).toBe(allowed ? '600' : null);
   });
 });
 
