@@ -37,7 +37,12 @@ export function SplashScreen() {
   useLayoutEffect(() => document.getElementById(BOOT_SPLASH_ID)?.remove(), []);
   useEffect(() => {
     _checkAuth(entry).catch((error: unknown) => debugLog(`Splash check failed: ${errorText(error)}`));
-    loadHomeScreen().catch((error: unknown) => debugLog(`Could not load the home page: ${errorText(error)}`));
+    // The home page's code is fetched once this page is on screen: its start would hold up the first paint.
+    const load = (): void => {
+      loadHomeScreen().catch((error: unknown) => debugLog(`Could not load the home page: ${errorText(error)}`));
+    };
+    const frame = requestAnimationFrame(() => setTimeout(load));
+    return () => cancelAnimationFrame(frame);
   }, [entry]);
   return (
     <div className="splash" style={{ '--splash-elapsed': `${-elapsedMs}ms` } as CSSProperties}>
