@@ -16,8 +16,11 @@ import { webWebView } from './webview/web';
 import { pluginChannels } from './wireguard/plugin_channels';
 import { WireGuardChannelsWeb } from './wireguard/web';
 
-/** The browser build: real browser facilities where they exist, steerable simulations elsewhere. */
-export function webPlatform(): Platform {
+/**
+ * The browser build: real browser facilities where they exist, steerable simulations elsewhere.
+ * The entry may bring the credential storage, made before this code had loaded.
+ */
+export function webPlatform(early: Partial<Pick<Platform, 'secureStorage'>> = {}): Platform {
   return {
     name: 'web',
     orientation: webOrientation,
@@ -26,7 +29,7 @@ export function webPlatform(): Platform {
     device: webDevice(),
     notifications: webNotifications,
     v2ray: webV2Ray(),
-    secureStorage: webSecureStorage(),
+    secureStorage: early.secureStorage ?? webSecureStorage(),
     connectivity: webConnectivity(),
     share: webShare(),
     links: webLinks,
