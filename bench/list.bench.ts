@@ -230,6 +230,8 @@ async function openList(page: Page): Promise<{ openMs: number; answerMs: number 
 }
 
 const KEY = 'g';
+/** The bare page filters as many servers as the length the keystroke's goal is tightest for. */
+const BARE_LENGTH = 1000;
 
 /** How many of the first `length` servers the first keystroke leaves listed. */
 function narrowedCount(rows: readonly ServerRow[], length: number): number {
@@ -327,6 +329,52 @@ async function measureLength(
   return { runs, baseline, open: open! };
 }
 
+/** What a screen of the list shows: the bare page draws as many rows. */
+const SCREEN_ROWS = 23;
+
+/**
+ * The same keystroke on a bare page without any framework: its input handler replaces the rows a
+ * screen shows by the first narrowed ones, as the list does. What this takes is the browser's own
+ * floor for "key to the frame that shows the change", measured in the same run by the same probe.
+ */
+function barePage(rows: readonly ServerRow[]): string {
+  const servers = rows.map((r) => [r.country, r.city]);
+  return `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0;background:#1a1f2c;color:#fff;font:15px sans-serif}.vpn-card{box-sizing:border-box;height:65px;margin:0 16px 10px;padding:20px;border:1.5px solid #555;border-radius:16px}</style>
+<div data-page="LocationScreen"><input type="search" aria-label="search"><button aria-label="Clear">x</button><div role="list"></div></div>
+<script>
+  const servers = ${JSON.stringify(servers)};
+  const input = document.querySelector('input');
+  const list = document.querySelector('[role="list"]');
+  const draw = (q) => {
+    const kept = q ? servers.filter(([country, city]) => (country + '\\n' + city).toLowerCase().includes(q)) : servers;
+    list.replaceChildren(...kept.slice(0, ${SCREEN_ROWS}).map(([country]) => {
+      const row = document.createElement('div');
+      row.className = 'vpn-card';
+      row.setAttribute('role', 'listitem');
+      row.setAttribute('aria-setsize', String(kept.length));
+      row.textContent = country;
+      return row;
+    }));
+  };
+  input.addEventListener('input', () => draw(input.value.trim().toLowerCase()));
+  document.querySelector('button').addEventListener('click', () => { input.value = ''; draw(''); });
+  draw('');
+</script>`;
+}
+
+async function bareKeystrokes(page: Page, appUrl: string, rows: readonly ServerRow[], length: number): Promise<Run[]> {
+  const url = new URL('bare-keystroke.html', appUrl).href;
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: barePage(rows.slice(0, length)) }));
+  await page.goto(url);
+  const runs: Run[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const key = await firstKeystroke(page, narrowedCount(rows, length));
+    runs.push({ openMs: 0, answerMs: 0, ...key, longTasks: 0, longestTaskMs: 0, bottomReached: true });
+  }
+  return runs;
+}
+
 /** First launch through consent; the first free server of the shortest list becomes the selection. */
 async function chooseServer(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -349,6 +397,12 @@ function fixed(value: number, digits = 0): string {
   return value.toFixed(digits);
 }
 
+/** The median Event Timing duration of the keystrokes; unreported ones are under 16 ms and sort lowest. */
+function eventTiming(runs: readonly Run[]): string {
+  const ms = median(runs.map((r) => r.keyEventMs ?? 0));
+  return ms ? `${fixed(ms)} ms` : '<16 ms';
+}
+
 async function main(): Promise<void> {
   const rows = catalogue();
   const backend = await standInBackend();
@@ -358,6 +412,7 @@ async function main(): Promise<void> {
   const app = await serve(OUT);
   const browser = await launchChromium();
   const results = new Map<number, Awaited<ReturnType<typeof measureLength>>>();
+  const bare: Run[] = [];
   try {
     const context = await phoneContext(browser);
     await context.addInitScript(
@@ -376,6 +431,8 @@ async function main(): Promise<void> {
       backend.list(serverListAnswer(rows, length));
       results.set(length, await measureLength(page, cdp, narrowedCount(rows, length)));
     }
+    console.error('measuring the keystroke on a bare page');
+    bare.push(...(await bareKeystrokes(page, app.url, rows, BARE_LENGTH)));
   } finally {
     await browser.close();
     await app.close();
@@ -392,8 +449,6 @@ async function main(): Promise<void> {
     const openMs = median(runs.map((r) => r.openMs));
     const answerMs = median(runs.map((r) => r.answerMs));
     const keyMs = median(runs.map((r) => r.keyMs));
-    // Unreported durations are under 16 ms: they sort below every reported one.
-    const keyEventMs = median(runs.map((r) => r.keyEventMs ?? 0));
     const longTasks = median(runs.map((r) => r.longTasks));
     const longest = median(runs.map((r) => r.longestTaskMs));
     const bottom = runs.filter((r) => r.bottomReached).length;
@@ -401,7 +456,7 @@ async function main(): Promise<void> {
     figures.set(length, { openMs, keyMs, longTasks, cost });
     console.log(
       `${String(length).padStart(7)} ${fixed(openMs).padStart(5)} ms (${fixed(answerMs).padStart(4)} ms) ${fixed(keyMs).padStart(6)} ms ` +
-        `(${(keyEventMs ? `${fixed(keyEventMs)} ms` : '<16 ms').padStart(6)})` +
+        `(${eventTiming(runs).padStart(6)})` +
         `${String(longTasks).padStart(19)} (${fixed(longest).padStart(4)} ms)      ${`${bottom}/${RUNS}`.padStart(9)}` +
         `   ${fixed(cost.heapMb, 2).padStart(14)} MB ${String(open.nodes).padStart(12)} ${String(open.listeners).padStart(11)}`,
     );
@@ -423,7 +478,9 @@ async function main(): Promise<void> {
     `first search keystroke, 1,000 / 5,000 servers: ${fixed(at(1000).keyMs)} / ${fixed(at(5000).keyMs)} ms ` +
       `(goal <= ${GOALS.keyMs1000} / <= ${GOALS.keyMs5000} ms) ` +
       `${verdict(at(1000).keyMs <= GOALS.keyMs1000 && at(5000).keyMs <= GOALS.keyMs5000)}` +
-      `; 10 servers in this run: ${fixed(at(10).keyMs)} ms`,
+      `; 10 servers in this run: ${fixed(at(10).keyMs)} ms` +
+      `; a bare page making the same change for ${BARE_LENGTH.toLocaleString('en')}: ${fixed(median(bare.map((r) => r.keyMs)))} ms` +
+      ` (event timing ${eventTiming(bare)})`,
   );
   console.log(
     `long tasks over 50 ms in a fling to the bottom, any length: at most ${mostLongTasks} (goal 0) ${verdict(mostLongTasks === 0)}`,
