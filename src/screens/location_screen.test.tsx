@@ -38,6 +38,21 @@ describe('_sortedFilteredList', () => {
     expect(names(_sortedFilteredList(list, ''))).toEqual(['ecuador/', 'Zambia/', 'Åland/', 'Éire/']);
   });
 
+  it('keeps a country of both kinds apart, and one country of any case together', () => {
+    const list = [
+      server('Germany', 'Berlin', true),
+      server('austria', 'Graz'),
+      server('Germany', 'Munich'),
+      server('Austria', 'Vienna', true),
+      server('GERMANY', 'Hamburg'),
+      server('Chile', 'Santiago'),
+    ];
+    const countries = _sortedFilteredList(list, '').map(
+      (vpn) => `${vpn.countryNames.toLowerCase()}${vpn.provideTo ? '*' : ''}`,
+    );
+    expect(countries).toEqual(['austria', 'chile', 'germany', 'germany', 'austria*', 'germany*']);
+  });
+
   it('never reorders the list it is given', () => {
     const list = [server('Zambia'), server('Austria')];
     const before = [...list];

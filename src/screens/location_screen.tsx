@@ -29,26 +29,37 @@ function compareCodeUnits(a: string, b: string): number {
   return a > b ? 1 : 0;
 }
 
-/** The whole list in its shown order: free servers first, then by lower-cased country name in code units. */
-function listOrder(vpnList: readonly Vpn[]): Vpn[] {
-  // Countries repeat: each name is lower-cased once, and nothing is kept per server once sorted.
-  const lowered = new Map<string, string>();
-  const country = ({ countryNames }: Vpn) => {
-    let lower = lowered.get(countryNames);
-    if (lower === undefined) lowered.set(countryNames, (lower = countryNames.toLowerCase()));
-    return lower;
-  };
-  return [...vpnList].sort((a, b) => {
-    if (a.provideTo !== b.provideTo) return a.provideTo ? 1 : -1;
-    return compareCodeUnits(country(a), country(b));
-  });
+/** The whole list in its shown order, with each server's lower-cased country and city for the search. */
+interface OrderedList {
+  servers: Vpn[];
+  countries: string[];
+  cities: string[];
 }
 
-/** The sort is stable, so filtering the ordered list gives the order of the filtered one: no sort per keystroke. */
-function searchIn(ordered: Vpn[], searchQuery: string): Vpn[] {
+/** Free servers first, then by lower-cased country name in code units. */
+function listOrder(vpnList: readonly Vpn[]): OrderedList {
+  // Countries repeat: the servers are grouped by kind and country, and only the groups are sorted.
+  // Free groups' keys start with "0", premium ones' with "1", so the kind decides first.
+  const groups = new Map<string, Vpn[]>();
+  for (const vpn of vpnList) {
+    const key = (vpn.provideTo ? '1' : '0') + vpn.countryNames.toLowerCase();
+    const group = groups.get(key);
+    if (group) group.push(vpn);
+    else groups.set(key, [vpn]);
+  }
+  const servers = [...groups.keys()].sort(compareCodeUnits).flatMap((key) => groups.get(key)!);
+  return {
+    servers,
+    countries: servers.map((vpn) => vpn.countryNames.toLowerCase()),
+    cities: servers.map((vpn) => vpn.city.toLowerCase()),
+  };
+}
+
+/** Filtering the ordered list keeps its order: no sort per keystroke. */
+function searchIn({ servers, countries, cities }: OrderedList, searchQuery: string): Vpn[] {
   const q = searchQuery.trim().toLowerCase();
-  if (q === '') return ordered;
-  return ordered.filter((vpn) => vpn.countryNames.toLowerCase().includes(q) || vpn.city.toLowerCase().includes(q));
+  if (q === '') return servers;
+  return servers.filter((_, index) => countries[index].includes(q) || cities[index].includes(q));
 }
 
 /** Servers matching the query (country or city, ignoring case and surrounding blanks), free ones first. */
@@ -221,7 +232,7 @@ const ServerList = observer(function ServerList({
   // stands no list is held here: React keeps the last render's inputs, and the list being replaced
   // would stay in memory beside the new one.
   const shown = isLoading ? undefined : apis.vpnList;
-  const ordered = useMemo(() => (shown ? listOrder(shown) : []), [shown]);
+  const ordered = useMemo(() => listOrder(shown ?? []), [shown]);
   const list = useMemo(() => searchIn(ordered, searchQuery), [ordered, searchQuery]);
   const onTap = useCallback((server: Vpn) => onServerTap(server, page, language), [page, language]);
   if (isLoading) return <p className="location-message">{language.translate('loading_vpns')}</p>;
