@@ -36,19 +36,27 @@ async function withStore<T>(
   return result;
 }
 
+async function readKey(database: Promise<IDBDatabase>): Promise<Uint8Array | undefined> {
+  const stored: unknown = await withStore(await database, 'readonly', (store) => store.get(ENTRY));
+  return stored instanceof Uint8Array ? stored : undefined;
+}
+
 /**
- * The database is opened as the platform is built, and the one connection serves the page's life:
- * the key is read on the start-up's path (and made and stored there on a first launch).
+ * Made by the start-up's first code: the database opens and the key is read at once, and the one
+ * connection serves the page's life. The first `getKey` takes that read; a `setKey` before it drops it.
  */
 export function webSecureStorage(factory: IDBFactory = indexedDB): SecureStorageLayer {
   const database = openDatabase(factory);
-  database.catch(() => undefined); // a failure shows in the call that needs the key
+  let readAhead: Promise<Uint8Array | undefined> | undefined = readKey(database);
+  readAhead.catch(() => undefined); // a failure shows in the call that takes it
   return {
-    async getKey() {
-      const stored: unknown = await withStore(await database, 'readonly', (store) => store.get(ENTRY));
-      return stored instanceof Uint8Array ? stored : undefined;
+    getKey() {
+      const read = readAhead ?? readKey(database);
+      readAhead = undefined;
+      return read;
     },
     async setKey(key) {
+      readAhead = undefined;
       await withStore(await database, 'readwrite', (store) => store.put(key, ENTRY));
     },
   };
