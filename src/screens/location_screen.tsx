@@ -240,6 +240,23 @@ const ServerList = observer(function ServerList({
   return <VirtualServers list={list} scroller={scroller} onTap={onTap} />;
 });
 
+/**
+ * True from the first task after the page's first frame. What nobody sees before a gesture waits
+ * until then, so the tap's own work ends sooner and the page paints sooner.
+ */
+function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 export function LocationScreen() {
   const page = useEntry();
   const { language, apis, searchController } = usePageState(() => {
@@ -253,6 +270,8 @@ export function LocationScreen() {
     void state.apis.loadServers();
     return state;
   });
+  // The pull-to-refresh container builds a gesture and an indicator: about 5 ms of the tap.
+  const refresherReady = usePainted();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -277,9 +296,11 @@ export function LocationScreen() {
       <LocationBar title={language.translate('locations')} />
       <SearchBar controller={searchController} hint={language.translate('search')} />
       <IonContent ref={contentRef} className="location-content" scrollY>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void _refreshServers(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresherReady ? (
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void _refreshServers(event)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        ) : null}
         <div className="location-area">
           <ServerList
             apis={apis}

@@ -14,6 +14,30 @@ async function openLocations(page: Page) {
   return list;
 }
 
+/** A finger pulling the list down from near its top. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(220) });
+  for (let y = 230; y <= 620; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Server-list answers held until the test lets each one through. */
+async function heldServerLists(page: Page): Promise<{ requests: () => number; release: () => void }> {
+  const waiting: (() => void)[] = [];
+  let requests = 0;
+  await page.context().route('**/api/server/all', async (route) => {
+    requests += 1;
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    await route.continue();
+  });
+  return { requests: () => requests, release: () => waiting.splice(0).forEach((go) => go()) };
+}
+
 async function listedCountries(page: Page): Promise<string[]> {
   return locationPage(page).locator('.vpn-card-title').allTextContents();
 }
@@ -52,6 +76,31 @@ describe('the location page', () => {
     expect(await search.inputValue()).toBe('');
     expect(await clear.count()).toBe(0);
     expect(await listedCountries(page)).toEqual(all);
+  });
+
+  it('reloads on a pull, also while the reload of its opening still runs, showing the loading text until the answers are in', async () => {
+    const page = await toHome(NO_AD);
+    const held = await heldServerLists(page);
+    const list = locationPage(page);
+    await homePage(page)
+      .getByRole('button', { name: /Selected Location/ })
+      .click();
+    await list.getByText('Loading VPNs... 😌').waitFor();
+    expect(held.requests()).toBe(1);
+    await pullDown(page);
+    await expect.poll(held.requests).toBe(2);
+    held.release();
+    await list.getByRole('list').waitFor();
+    await expect.poll(() => list.locator('ion-refresher.refresher-active').count()).toBe(0);
+
+    await pullDown(page);
+    await expect.poll(held.requests).toBe(3);
+    await list.getByText('Loading VPNs... 😌').waitFor();
+    expect(await list.locator('ion-refresher.refresher-active').count()).toBe(1);
+    held.release();
+    await list.getByRole('list').waitFor();
+    await expect.poll(() => list.locator('ion-refresher.refresher-active').count()).toBe(0);
+    expect((await listedCountries(page)).length).toBeGreaterThan(0);
   });
 
   it('shows the not-found text when the server list cannot be loaded', async () => {
