@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import arrowBackIcon from 'ionicons/dist/svg/arrow-back.svg';
@@ -114,6 +114,8 @@ export const ServerCard = observer(function ServerCard({
 /** Every card has this height (its flag sets it, whatever the text size), so none needs measuring. */
 const CARD_HEIGHT_PX = 65;
 const CARD_GAP_PX = 10;
+/** Above the first card: 1.5 % of the screen height. */
+const LIST_TOP_MARGIN = 0.015;
 /** Cards drawn beyond each edge of the screen, so a fling meets drawn cards and a short list is drawn whole. */
 const OVERSCAN = 10;
 
@@ -127,8 +129,6 @@ function VirtualServers({
   scroller: HTMLElement | null;
   onTap: (server: Vpn) => void;
 }) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
   // The build runs no React Compiler, which is all this rule guards: the virtualiser redraws this component itself.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -137,18 +137,14 @@ function VirtualServers({
     estimateSize: () => CARD_HEIGHT_PX,
     gap: CARD_GAP_PX,
     overscan: OVERSCAN,
-    scrollMargin,
+    // The list's top margin is the virtualiser's own: the list starts at the top of the scroll
+    // element, and nothing has to be measured before the cards are placed.
+    paddingStart: LIST_TOP_MARGIN * window.innerHeight,
     // Before the scroll element is known, draw what a phone screen shows.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
-  // The list starts below the area's top margin: where, in the scroll element's coordinates.
-  useLayoutEffect(() => {
-    const listTop = listRef.current?.getBoundingClientRect().top;
-    if (!scroller || listTop === undefined) return;
-    setScrollMargin(listTop - scroller.getBoundingClientRect().top + scroller.scrollTop);
-  }, [scroller]);
   return (
-    <div ref={listRef} className="location-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+    <div className="location-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
@@ -156,7 +152,7 @@ function VirtualServers({
           role="listitem"
           aria-posinset={item.index + 1}
           aria-setsize={list.length}
-          style={{ height: item.size, transform: `translateY(${item.start - scrollMargin}px)` }}
+          style={{ height: item.size, transform: `translateY(${item.start}px)` }}
         >
           <ServerCard server={list[item.index]} onTap={onTap} />
         </div>
