@@ -29,37 +29,34 @@ function compareCodeUnits(a: string, b: string): number {
   return a > b ? 1 : 0;
 }
 
-/** The whole list in its shown order, with each server's lower-cased country and city for the search. */
-interface OrderedList {
+/** Servers of one kind and one country (any case), in the list's order. */
+interface CountryGroup {
+  /** Lower-cased. */
+  country: string;
   servers: Vpn[];
-  countries: string[];
-  cities: string[];
 }
 
-/** Free servers first, then by lower-cased country name in code units. */
-function listOrder(vpnList: readonly Vpn[]): OrderedList {
+/** The whole list in its shown order: free servers first, then by lower-cased country name in code units. */
+function listOrder(vpnList: readonly Vpn[]): CountryGroup[] {
   // Countries repeat: the servers are grouped by kind and country, and only the groups are sorted.
   // Free groups' keys start with "0", premium ones' with "1", so the kind decides first.
-  const groups = new Map<string, Vpn[]>();
+  const groups = new Map<string, CountryGroup>();
   for (const vpn of vpnList) {
-    const key = (vpn.provideTo ? '1' : '0') + vpn.countryNames.toLowerCase();
+    const country = vpn.countryNames.toLowerCase();
+    const key = (vpn.provideTo ? '1' : '0') + country;
     const group = groups.get(key);
-    if (group) group.push(vpn);
-    else groups.set(key, [vpn]);
+    if (group) group.servers.push(vpn);
+    else groups.set(key, { country, servers: [vpn] });
   }
-  const servers = [...groups.keys()].sort(compareCodeUnits).flatMap((key) => groups.get(key)!);
-  return {
-    servers,
-    countries: servers.map((vpn) => vpn.countryNames.toLowerCase()),
-    cities: servers.map((vpn) => vpn.city.toLowerCase()),
-  };
+  return [...groups.keys()].sort(compareCodeUnits).map((key) => groups.get(key)!);
 }
 
-/** Filtering the ordered list keeps its order: no sort per keystroke. */
-function searchIn({ servers, countries, cities }: OrderedList, searchQuery: string): Vpn[] {
+/** Filtering the ordered groups keeps their order: no sort per keystroke, one country test per group. */
+function searchIn(ordered: readonly CountryGroup[], searchQuery: string): Vpn[] {
   const q = searchQuery.trim().toLowerCase();
-  if (q === '') return servers;
-  return servers.filter((_, index) => countries[index].includes(q) || cities[index].includes(q));
+  return ordered.flatMap(({ country, servers }) =>
+    q === '' || country.includes(q) ? servers : servers.filter((vpn) => vpn.city.toLowerCase().includes(q)),
+  );
 }
 
 /** Servers matching the query (country or city, ignoring case and surrounding blanks), free ones first. */
