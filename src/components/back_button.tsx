@@ -1,12 +1,13 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import arrowBackIcon from 'ionicons/dist/svg/arrow-back.svg';
 import { nav } from '../core/navigator';
+import { MaskIcon } from './mask_icon';
+import './back_button.css';
 
-/** The top bar's back arrow: one step back on the navigator. */
+/** The top bar's back arrow: one step back on the navigator. Plain elements: no shadow tree per page. */
 export function BackButton() {
   return (
-    <IonButton fill="clear" aria-label="Back" onClick={() => nav.back()}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
-    </IonButton>
+    <button type="button" className="back-button" aria-label="Back" onClick={() => nav.back()}>
+      <MaskIcon src={arrowBackIcon} />
+    </button>
   );
 }

@@ -1,17 +1,15 @@
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from './back_button';
 import './title_bar.css';
 
-/** A transparent top bar: the back arrow and a centred title. */
+/**
+ * A transparent top bar: the back arrow and a centred title. Drawn in plain elements: the toolkit's
+ * header, toolbar and title each built a shadow tree, a good part of a page's first frame.
+ */
 export function TitleBar({ title, className }: { title: string; className?: string }) {
   return (
-    <IonHeader className={className}>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <BackButton />
-        </IonButtons>
-        <IonTitle className="title-bar-title">{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
+    <header className={className ? `title-bar ${className}` : 'title-bar'}>
+      <BackButton />
+      <h1 className="title-bar-title">{title}</h1>
+    </header>
   );
 }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import arrowBackIcon from 'ionicons/dist/svg/arrow-back.svg';
 import closeCircleIcon from 'ionicons/dist/svg/close-circle.svg';
 import searchIcon from 'ionicons/dist/svg/search.svg';
 import { observer } from 'mobx-react-lite';
@@ -10,6 +9,7 @@ import { nav, type NavEntry, type Route } from '../core/navigator';
 import { useEntry, usePageState } from '../core/navigator_view';
 import { registry } from '../core/registry';
 import { MaskIcon } from '../components/mask_icon';
+import { TitleBar } from '../components/title_bar';
 import { TextEditingController } from '../components/textController';
 import { isSelectedServer, VpnCard } from '../components/vpn_card';
 import { HomeController } from '../controllers/home_controller';
@@ -159,21 +159,6 @@ function VirtualServers({
 }
 
 /**
- * The top bar in plain elements: the toolkit's header, toolbar, title and button build a shadow
- * tree each, which cost the opening of this page more than all else it draws before the list.
- */
-function LocationBar({ title }: { title: string }) {
-  return (
-    <header className="location-bar">
-      <button type="button" className="location-back" aria-label="Back" onClick={() => nav.back()}>
-        <MaskIcon src={arrowBackIcon} />
-      </button>
-      <h1 className="location-title">{title}</h1>
-    </header>
-  );
-}
-
-/**
  * The search field; its text is the query, exactly as typed. A keystroke redraws this field and
  * the list, not the page around them.
  */
@@ -286,7 +271,7 @@ export function LocationScreen() {
   };
   return (
     <>
-      <LocationBar title={language.translate('locations')} />
+      <TitleBar title={language.translate('locations')} />
       <SearchBar controller={searchController} hint={language.translate('search')} />
       <IonContent ref={contentRef} className="location-content" scrollY>
         {refresherReady ? (

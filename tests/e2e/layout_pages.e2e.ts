@@ -42,7 +42,7 @@ describe.each(SCREENS)('the other pages at $name', (screen) => {
       await shown.waitFor();
       expect(
         await layoutFaults(page, {
-          back: `[data-page="${name}"] ion-button[aria-label="Back"], [data-page="${name}"] ion-toolbar ion-button`,
+          back: `[data-page="${name}"] .back-button, [data-page="${name}"] ion-toolbar ion-button`,
         }),
       ).toEqual([]);
       expect(await cutAtTheSides(page, `[data-page="${name}"]`), name).toEqual([]);

@@ -20,7 +20,7 @@ async function faultsOf(page: Page, pageName: string, targets: Targets): Promise
     Object.entries(targets).map(([name, selector]) => [name, `[data-page="${pageName}"] ${selector}`]),
   );
   return [
-    ...(await layoutFaults(page, scoped, { bar: `[data-page="${pageName}"] ion-header` })),
+    ...(await layoutFaults(page, scoped, { bar: `[data-page="${pageName}"] :is(ion-header, .title-bar)` })),
     ...(await cutAtTheSides(page, `[data-page="${pageName}"]`)),
   ];
 }
