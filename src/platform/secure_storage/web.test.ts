@@ -38,11 +38,24 @@ function fakeIndexedDb() {
       });
     },
   };
+  const faults = { failOpens: 0 };
   const factory = {
     open: () => {
       counts.opens++;
-      const req = {} as { result?: unknown; onsuccess?: () => void; onupgradeneeded?: () => void };
+      const req = {} as {
+        result?: unknown;
+        error?: Error;
+        onsuccess?: () => void;
+        onerror?: () => void;
+        onupgradeneeded?: () => void;
+      };
       later(() => {
+        if (faults.failOpens > 0) {
+          faults.failOpens--;
+          req.error = new Error('database unavailable');
+          req.onerror?.();
+          return;
+        }
         req.result = database;
         if (stores.size === 0) req.onupgradeneeded?.();
         req.onsuccess?.();
@@ -50,7 +63,7 @@ function fakeIndexedDb() {
       return req;
     },
   };
-  return { factory: factory as unknown as IDBFactory, counts, stores };
+  return { factory: factory as unknown as IDBFactory, counts, stores, faults, database: database as { onclose?: () => void } };
 }
 
 describe('the browser credential storage', () => {
@@ -69,6 +82,21 @@ describe('the browser credential storage', () => {
     expect(await later.getKey()).toEqual(key);
     expect(idb.counts.reads).toBe(readsBefore + 1);
     expect(idb.counts.opens).toBe(2);
+  });
+
+  it('opens the database again after a failed open, and after the browser closed the connection', async () => {
+    const idb = fakeIndexedDb();
+    idb.faults.failOpens = 1;
+    const storage = webSecureStorage(idb.factory);
+    await expect(storage.getKey()).rejects.toThrow('database unavailable');
+    const key = new Uint8Array(32).fill(5);
+    await storage.setKey(key);
+    expect(await storage.getKey()).toEqual(key);
+    expect(idb.counts.opens).toBe(2);
+
+    idb.database.onclose?.();
+    expect(await storage.getKey()).toEqual(key);
+    expect(idb.counts.opens).toBe(3);
   });
 
   it('a key stored before the first read is the one that read returns, not what was there when it was made', async () => {

@@ -46,18 +46,30 @@ async function readKey(database: Promise<IDBDatabase>): Promise<Uint8Array | und
  * connection serves the page's life. The first `getKey` takes that read; a `setKey` before it drops it.
  */
 export function webSecureStorage(factory: IDBFactory = indexedDB): SecureStorageLayer {
-  const database = openDatabase(factory);
-  let readAhead: Promise<Uint8Array | undefined> | undefined = readKey(database);
+  let database: Promise<IDBDatabase> | undefined;
+  // Opened again after an open that failed, or once the browser has closed the connection.
+  const connection = (): Promise<IDBDatabase> =>
+    (database ??= openDatabase(factory).then(
+      (db) => {
+        db.onclose = () => (database = undefined);
+        return db;
+      },
+      (error: unknown) => {
+        database = undefined;
+        throw error;
+      },
+    ));
+  let readAhead: Promise<Uint8Array | undefined> | undefined = readKey(connection());
   readAhead.catch(() => undefined); // a failure shows in the call that takes it
   return {
     getKey() {
-      const read = readAhead ?? readKey(database);
+      const read = readAhead ?? readKey(connection());
       readAhead = undefined;
       return read;
     },
     async setKey(key) {
       readAhead = undefined;
-      await withStore(await database, 'readwrite', (store) => store.put(key, ENTRY));
+      await withStore(await connection(), 'readwrite', (store) => store.put(key, ENTRY));
     },
   };
 }
