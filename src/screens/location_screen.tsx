@@ -4,6 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import closeCircleIcon from 'ionicons/dist/svg/close-circle.svg';
 import searchIcon from 'ionicons/dist/svg/search.svg';
 import { observer } from 'mobx-react-lite';
+import { afterPaint } from '../core/after_paint';
 import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
 import { useEntry, usePageState } from '../core/navigator_view';
@@ -224,14 +225,7 @@ const ServerList = observer(function ServerList({
  */
 function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterPaint(() => setPainted(true)), []);
   return painted;
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type CSSProperties } from 'react';
+import { afterPaint } from '../core/after_paint';
 import { debugLog, errorText } from '../core/log';
 import { nav, type NavEntry, type Route } from '../core/navigator';
 import { useEntry } from '../core/navigator_view';
@@ -41,8 +42,7 @@ export function SplashScreen() {
     const load = (): void => {
       loadHomeScreen().catch((error: unknown) => debugLog(`Could not load the home page: ${errorText(error)}`));
     };
-    const frame = requestAnimationFrame(() => setTimeout(load));
-    return () => cancelAnimationFrame(frame);
+    return afterPaint(load);
   }, [entry]);
   return (
     <div className="splash" style={{ '--splash-elapsed': `${-elapsedMs}ms` } as CSSProperties}>
