@@ -1,6 +1,11 @@
+import type { CSSProperties } from 'react';
 import './spinner.css';
 
-/** A circular progress spinner: an arc that turns and breathes. */
+/**
+ * A circular progress spinner: an arc that turns and breathes. It is drawn as two half-circle arcs in
+ * clipping halves, and moves by turning them only: the compositor runs it, so it keeps turning while
+ * the page's thread is busy and costs that thread no work on any frame.
+ */
 export function Spinner({
   size = 40,
   strokeWidth = 3,
@@ -10,26 +15,24 @@ export function Spinner({
   strokeWidth?: number;
   color?: string;
 }) {
-  const radius = (size - strokeWidth) / 2;
+  const style = {
+    '--spinner-size': `${size}px`,
+    '--spinner-stroke': `${strokeWidth}px`,
+    '--spinner-color': color,
+  } as CSSProperties;
   return (
-    <svg
-      className="app-spinner"
-      role="progressbar"
-      aria-label="Loading"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      style={{ ['--spinner-circumference' as string]: `${2 * Math.PI * radius}` }}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
-        stroke={color}
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-      />
-    </svg>
+    <span className="app-spinner" role="progressbar" aria-label="Loading" style={style}>
+      <span className="app-spinner-layer">
+        <span className="app-spinner-half app-spinner-left">
+          <span className="app-spinner-arc" />
+        </span>
+        <span className="app-spinner-seam">
+          <span className="app-spinner-arc" />
+        </span>
+        <span className="app-spinner-half app-spinner-right">
+          <span className="app-spinner-arc" />
+        </span>
+      </span>
+    </span>
   );
 }

@@ -105,7 +105,10 @@ export function layoutFaults(page: Page, targets: Targets, options: CheckOptions
           faults.push(`${name}: not on screen`);
           continue;
         }
-        if (el.scrollWidth > el.clientWidth + 1) faults.push(`${name}: cut (${el.scrollWidth} > ${el.clientWidth} px)`);
+        // Only text can be cut: a spinner's turning parts reach past its box by design.
+        if (el.textContent?.trim() && el.scrollWidth > el.clientWidth + 1) {
+          faults.push(`${name}: cut (${el.scrollWidth} > ${el.clientWidth} px)`);
+        }
         if (!options.noScroll) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         const { top, left, bottom, right, box } = visibleBox(el);
         if (box.left < -1 || box.right > innerWidth + 1) faults.push(`${name}: outside the screen's width`);
