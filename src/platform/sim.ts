@@ -1,7 +1,8 @@
 /**
  * `window.platformSim`: the one object through which tests and developers steer what the web
  * build simulates (battery answer, tunnels, ads, connectivity, ...). Each web layer adds its
- * own section when it is built; the native build never creates it.
+ * own section when it is built, on its first use; a value wanted earlier goes into
+ * `platformSimPreset`. The native build never creates it.
  */
 export type SimSections = Record<string, object>;
 

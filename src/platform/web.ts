@@ -1,3 +1,4 @@
+import { onFirstUse } from '../core/on_first_use';
 import { webAds } from './ads/web';
 import { webBattery } from './battery/web';
 import { webClipboard } from './clipboard/web';
@@ -18,25 +19,27 @@ import { WireGuardChannelsWeb } from './wireguard/web';
 
 /**
  * The browser build: real browser facilities where they exist, steerable simulations elsewhere.
- * The entry may bring the credential storage, made before this code had loaded.
+ * The entry may bring the credential storage, made before this code had loaded. Each facility is
+ * made when it is first used: several first touch the browser's local or session storage or the
+ * screen's orientation, each a blocking round trip to the browser that start-up does not need.
  */
 export function webPlatform(early: Partial<Pick<Platform, 'secureStorage'>> = {}): Platform {
-  return {
-    name: 'web',
-    orientation: webOrientation,
-    battery: webBattery(),
-    ads: webAds(),
-    device: webDevice(),
-    notifications: webNotifications,
-    v2ray: webV2Ray(),
-    secureStorage: early.secureStorage ?? webSecureStorage(),
-    connectivity: webConnectivity(),
-    share: webShare(),
-    links: webLinks,
-    shell: webShell,
-    clipboard: webClipboard,
-    webView: webWebView,
-    speedTest: httpSpeedTester(),
-    wireguard: pluginChannels(new WireGuardChannelsWeb()),
-  };
+  return onFirstUse<Platform>({
+    name: () => 'web',
+    orientation: () => webOrientation,
+    battery: webBattery,
+    ads: webAds,
+    device: () => webDevice(),
+    notifications: () => webNotifications,
+    v2ray: webV2Ray,
+    secureStorage: () => early.secureStorage ?? webSecureStorage(),
+    connectivity: webConnectivity,
+    share: webShare,
+    links: () => webLinks,
+    shell: () => webShell,
+    clipboard: () => webClipboard,
+    webView: () => webWebView,
+    speedTest: httpSpeedTester,
+    wireguard: () => pluginChannels(new WireGuardChannelsWeb()),
+  });
 }
