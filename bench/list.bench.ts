@@ -148,6 +148,11 @@ const PAGE_PROBE = `(() => {
   };
   addEventListener('click', (e) => (bench.tapAt = e.timeStamp), true);
   addEventListener('keydown', (e) => (bench.keyAt = e.timeStamp), true);
+  // Where a keystroke's time goes: the input event runs from the first listener (this one, on the
+  // window, capturing) to the last (on the window, bubbling); the app's handler runs in between.
+  bench.input = { start: -1, end: -1 };
+  addEventListener('input', () => (bench.input.start = performance.now()), true);
+  addEventListener('input', () => (bench.input.end = performance.now()));
   bench.locationPage = () => document.querySelector('[data-page="LocationScreen"]');
   // The list as the user sees it after this opening: cards, no message, and this opening's answer in.
   bench.listShown = () => {
@@ -155,15 +160,17 @@ const PAGE_PROBE = `(() => {
     return !!page && bench.tapAt >= 0 && !!page.querySelector('.vpn-card') && !page.querySelector('.location-message') &&
       bench.lists.some((l) => l.startedAt >= bench.tapAt && l.doneAt >= 0);
   };
-  // The moment right after the first frame whose document holds(), as bench.painted. Checked in each
-  // frame's animation callbacks, which see what that frame paints: unlike a mutation observer, the
-  // check adds no work (mutation records by the thousand) to the tasks it times.
+  // The moment right after the first frame whose document holds(), as bench.painted (and that frame's
+  // animation callbacks, as bench.frameAt). Checked in each frame's animation callbacks, which see
+  // what that frame paints: unlike a mutation observer, the check adds no work (mutation records by
+  // the thousand) to the tasks it times. The mark is a user-blocking task, the first to run once the
+  // frame is done: an ordinary task (a message) waited behind what was queued before it, such as the
+  // caret's selectionchange and the framework's own tasks, which the frame does not wait for.
   bench.watch = (holds) => void (bench.painted = new Promise((resolve) => {
     const frame = () => {
       if (!holds()) return void requestAnimationFrame(frame);
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
+      bench.frameAt = performance.now();
+      scheduler.postTask(() => resolve(performance.now()), { priority: 'user-blocking' });
     };
     requestAnimationFrame(frame);
   }));
@@ -180,11 +187,24 @@ interface Memory {
   listeners: number;
 }
 
+/** A keystroke's time in the order it is spent; for each keystroke the parts add up to its time. */
+interface KeySplit {
+  /** From the key event's time stamp to the input event: the browser's own editing of the field. */
+  editMs: number;
+  /** The input event's listeners: the app's render and commit of the narrowed list. */
+  handlerMs: number;
+  /** From the input event's end to the animation callbacks of the frame that shows the list. */
+  toFrameMs: number;
+  /** That frame's style, layout, paint and commit. */
+  frameMs: number;
+}
+
 interface Run {
   openMs: number;
   answerMs: number;
   keyMs: number;
   keyEventMs?: number;
+  keySplit: KeySplit;
   longTasks: number;
   longestTaskMs: number;
   bottomReached: boolean;
@@ -230,6 +250,11 @@ async function openList(page: Page): Promise<{ openMs: number; answerMs: number 
 }
 
 const KEY = 'g';
+/**
+ * How long the key is held, as a finger holds it. Released at once, its keyup and the handlers it
+ * runs land between the frame and the mark that times it.
+ */
+const KEY_HELD_MS = 100;
 /** The bare page filters as many servers as the length the keystroke's goal is tightest for. */
 const BARE_LENGTH = 1000;
 
@@ -245,7 +270,10 @@ function narrowedCount(rows: readonly ServerRow[], length: number): number {
  * beforehand); beside it the longest Event Timing duration of that key's events, or undefined when
  * the browser reported none (under 16 ms).
  */
-async function firstKeystroke(page: Page, narrowed: number): Promise<{ keyMs: number; keyEventMs?: number }> {
+async function firstKeystroke(
+  page: Page,
+  narrowed: number,
+): Promise<{ keyMs: number; keyEventMs?: number; keySplit: KeySplit }> {
   const search = locations(page).getByRole('searchbox', { name: 'search' });
   await search.focus();
   await page.evaluate('window.__bench.keyAt = -1');
@@ -255,9 +283,17 @@ async function firstKeystroke(page: Page, narrowed: number): Promise<{ keyMs: nu
     if (${narrowed} === 0) return !!page.querySelector('.location-message');
     return page.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === '${narrowed}';
   })`);
-  await page.keyboard.press(KEY);
+  await page.keyboard.press(KEY, { delay: KEY_HELD_MS });
   const paintedAt = await page.evaluate<number>('window.__bench.painted');
-  const keyAt = await page.evaluate<number>('window.__bench.keyAt');
+  const [keyAt, input, frameAt] = await page.evaluate<[number, { start: number; end: number }, number]>(
+    '[window.__bench.keyAt, window.__bench.input, window.__bench.frameAt]',
+  );
+  const keySplit = {
+    editMs: input.start - keyAt,
+    handlerMs: input.end - input.start,
+    toFrameMs: frameAt - input.end,
+    frameMs: paintedAt - frameAt,
+  };
   // Event Timing entries come once the frame is presented: give them a few frames.
   await page.waitForTimeout(100);
   const keyEventMs = await page.evaluate<number | null>(`(() => {
@@ -266,7 +302,7 @@ async function firstKeystroke(page: Page, narrowed: number): Promise<{ keyMs: nu
   })()`);
   await locations(page).getByRole('button', { name: 'Clear' }).click();
   await locations(page).locator('.vpn-card').first().waitFor();
-  return { keyMs: paintedAt - keyAt, keyEventMs: keyEventMs ?? undefined };
+  return { keyMs: paintedAt - keyAt, keyEventMs: keyEventMs ?? undefined, keySplit };
 }
 
 /** Scrolls the full list from top to bottom as fast as a hard fling; counts the long tasks meanwhile. */
@@ -397,6 +433,15 @@ function fixed(value: number, digits = 0): string {
   return value.toFixed(digits);
 }
 
+/** The median of each part of the keystrokes' time, in the order the time is spent. */
+function keySplit(runs: readonly Run[]): string {
+  const part = (pick: (split: KeySplit) => number) => `${fixed(median(runs.map((r) => pick(r.keySplit))), 1)} ms`;
+  return (
+    `editing ${part((p) => p.editMs)}, input event ${part((p) => p.handlerMs)}, ` +
+    `to the frame ${part((p) => p.toFrameMs)}, frame ${part((p) => p.frameMs)}`
+  );
+}
+
 /** The median Event Timing duration of the keystrokes; unreported ones are under 16 ms and sort lowest. */
 function eventTiming(runs: readonly Run[]): string {
   const ms = median(runs.map((r) => r.keyEventMs ?? 0));
@@ -481,6 +526,10 @@ async function main(): Promise<void> {
       `; 10 servers in this run: ${fixed(at(10).keyMs)} ms` +
       `; a bare page making the same change for ${BARE_LENGTH.toLocaleString('en')}: ${fixed(median(bare.map((r) => r.keyMs)))} ms` +
       ` (event timing ${eventTiming(bare)})`,
+  );
+  console.log(
+    `  where the first keystroke's time goes (medians), ${BARE_LENGTH.toLocaleString('en')} servers: ` +
+      `${keySplit(results.get(BARE_LENGTH)!.runs)}; the bare page: ${keySplit(bare)}`,
   );
   console.log(
     `long tasks over 50 ms in a fling to the bottom, any length: at most ${mostLongTasks} (goal 0) ${verdict(mostLongTasks === 0)}`,
