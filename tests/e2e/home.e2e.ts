@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { animationStarts, notComposited, traceAnimations } from './animation_trace';
 import { pageStack } from './harness';
 import { buttonState, collectLog, homePage, pickServer, relaunch, shot, toHome, waitForState } from './journey';
 
@@ -239,37 +240,29 @@ describe('the side menu', () => {
   });
 });
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  id2?: { local?: string };
-  ts: number;
-  args?: { data?: { displayName?: string; compositeFailed?: number; unsupportedProperties?: string[] } };
-}
-
 describe('while connected', () => {
   it('the ripples run on the compositor and the page stays free of long tasks for 10 seconds', async () => {
     const page = await toHome(NO_AD);
     await pickServer(page, 'nether', 'Netherlands');
     await waitForState(page, 'Stop', 'VPN is ON');
 
-    const browser = page.context().browser();
-    if (!browser) throw new Error('no browser');
+    let longTasks: number[] = [];
+    let timerBefore = '';
     // Animations are traced when they start, so the page starts again under the trace.
-    await browser.startTracing(page, { categories: ['blink.animations', 'devtools.timeline'] });
-    await relaunch(page);
-    await waitForState(page, 'Stop', 'VPN is ON');
-    await page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
-    });
-    const timerBefore = await timerText(page);
-    await page.waitForTimeout(10000);
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+    const animationEvents = await traceAnimations(page, async () => {
+      await relaunch(page);
+      await waitForState(page, 'Stop', 'VPN is ON');
+      await page.evaluate(() => {
+        const w = window as unknown as { longTasks: number[] };
+        w.longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+        }).observe({ type: 'longtask' });
+      });
+      timerBefore = await timerText(page);
+      await page.waitForTimeout(10000);
+      longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    }, ['devtools.timeline']);
 
     const ripples = await page.evaluate(() =>
       document
@@ -286,25 +279,17 @@ describe('while connected', () => {
       { name: 'connection-ripple-a', state: 'running', duration: 2000, iterations: Infinity },
       { name: 'connection-ripple-b', state: 'running', duration: 2000, iterations: Infinity },
     ]);
-    const animationEvents = trace.traceEvents.filter((event) => event.name === 'Animation');
-    // Trace ids are reused once an animation ends; the ripples never end, so whatever comes later under theirs is theirs.
-    const rippleStarts = animationEvents.filter(
-      (event) => event.ph === 'b' && event.args?.data?.displayName?.startsWith('connection-ripple'),
-    );
+    const rippleStarts = animationStarts(animationEvents, 'connection-ripple');
     expect(rippleStarts.map((event) => event.args?.data?.displayName).sort()).toEqual([
       'connection-ripple-a',
       'connection-ripple-b',
     ]);
-    const failed = animationEvents.filter(
-      (event) =>
-        (event.args?.data?.compositeFailed ?? 0) !== 0 &&
-        rippleStarts.some((start) => start.id2?.local === event.id2?.local && event.ts >= start.ts),
-    );
+    const failed = notComposited(animationEvents, rippleStarts);
     if (process.env.TRACE_DUMP) {
       const { writeFileSync } = await import('node:fs');
       writeFileSync(process.env.TRACE_DUMP, JSON.stringify(animationEvents, null, 1));
     }
-    expect(failed.map((event) => event.args?.data)).toEqual([]);
+    expect(failed).toEqual([]);
     expect(await timerText(page)).not.toBe(timerBefore);
 
     console.log(

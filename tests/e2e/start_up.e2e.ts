@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { animationStarts, notComposited, traceAnimations } from './animation_trace';
 import { openApp, pageStack, stepUntil } from './harness';
 
 const CONSENT = 'We value your privacy';
@@ -91,5 +92,25 @@ describe('first launch', () => {
     expect(await page.getByText('Loading...').isVisible()).toBe(true);
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     expect(await pageStack(page)).toEqual(['SplashScreen']);
+  });
+});
+
+describe('the spinner', () => {
+  it('turns on the compositor, on the launch screen and on the splash page that continues it', async () => {
+    const page = await openApp();
+    const spinner = page.locator('[data-page="SplashScreen"] [role="progressbar"]');
+    const events = await traceAnimations(page, async () => {
+      await page.reload();
+      await spinner.waitFor();
+      // One frame more, so the splash page's own animations have started under the trace.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    });
+    const starts = animationStarts(events, 'app-spinner');
+    const names = starts.map((event) => event.args?.data?.displayName);
+    // Each of the four turning parts, once for the launch screen and once for the splash page.
+    expect(names.sort()).toEqual(
+      ['app-spinner-left', 'app-spinner-right', 'app-spinner-step', 'app-spinner-turn'].flatMap((name) => [name, name]),
+    );
+    expect(notComposited(events, starts)).toEqual([]);
   });
 });
