@@ -28,7 +28,7 @@ import { locationRoute } from './location_screen';
 import { networkTestRoute } from './network_test_screen';
 import { speedTestRoute } from './speed_test';
 import { subscriptionRoute } from './subscription_screen';
-import '../theme/fonts_other_scripts.css';
+import '../theme/fonts_all_scripts.css';
 import './home_screen.css';
 
 const SPEED_UNITS = ['B/s', 'KB/s', 'MB/s', 'GB/s', 'TB/s'] as const;

@@ -114,3 +114,25 @@ describe('the spinner', () => {
     expect(notComposited(events, starts)).toEqual([]);
   });
 });
+
+describe('the text font', () => {
+  it('starts with one face per weight; the faces for other scripts come with the home page', async () => {
+    const page = await launchPaused();
+    const faces = () =>
+      page.evaluate(
+        () => [...document.fonts].filter((face) => face.family.replace(/['"]/g, '') === 'Montserrat').length,
+      );
+    expect(await faces()).toBe(4);
+    await page.clock.runFor(2600);
+    await page.getByRole('button', { name: 'Agree', exact: true }).click();
+    await page.clock.runFor(400);
+    await page.getByRole('alertdialog').getByRole('button').first().click();
+    await page.locator('[data-page="HomeScreen"]').waitFor();
+    // A Cyrillic name and a Polish city are drawn in the app's font, each script from its own face.
+    const loaded = await page.evaluate(async () =>
+      (await document.fonts.load('500 16px Montserrat', 'Жанна Łódź')).map((face) => face.unicodeRange),
+    );
+    expect(loaded.some((range) => /U\+0?400-0?45F/i.test(range))).toBe(true);
+    expect(loaded.some((range) => /U\+0?100-0?2BA/i.test(range))).toBe(true);
+  });
+});
