@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildSpeedTestServer, type SpeedTestServer } from '../../../server/speedtest';
 import { TestServer } from '../../services/scripted_server.fixture';
 import { DEFAULT_TEST_OPTIONS, HttpSpeedTester, type SpeedTestOptions } from './http_tester';
@@ -10,8 +10,16 @@ let base: string;
 /** A port nothing listens on. */
 let closed: string;
 
+/** Requests that have reached the server, by path. */
+const seenByPath = new Map<string, number>();
+const requestsSeen = (path: string): number => seenByPath.get(path) ?? 0;
+
 beforeAll(async () => {
   server = buildSpeedTestServer();
+  server.server.on('request', (req: { url?: string }) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    seenByPath.set(path, requestsSeen(path) + 1);
+  });
   base = await server.listen(0, '127.0.0.1');
   const gone = buildSpeedTestServer();
   closed = await gone.listen(0, '127.0.0.1');
@@ -25,6 +33,15 @@ const small: Omit<SpeedTestOptions, 'servers'> = {
   upload: { maxBytes: 4e6, maxDurationMs: 20_000, streams: 2 },
   progressIntervalMs: 5,
 };
+
+/** A tester that is cancelled when its test ends, so a test that fails midway leaves no test running into the next. */
+function testerFor(options: SpeedTestOptions): HttpSpeedTester {
+  const tester = new HttpSpeedTester(options);
+  onTestFinished(async () => {
+    await tester.cancelTest();
+  });
+  return tester;
+}
 
 /** Every report as a line, in order; `finished` settles on the last one. */
 function recorder() {
@@ -64,7 +81,7 @@ function recorder() {
 
 describe('HttpSpeedTester against the reference speed-test server', () => {
   it('reports a whole test in order, with both rates and the client record', async () => {
-    const tester = new HttpSpeedTester({ ...small, servers: [base] });
+    const tester = testerFor({ ...small, servers: [base] });
     const r = recorder();
     await tester.startTesting(r.handlers);
     await r.finished;
@@ -87,7 +104,7 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
   });
 
   it('measures against the server that answers, passing over one that does not', async () => {
-    const tester = new HttpSpeedTester({ ...small, servers: [closed, base] });
+    const tester = testerFor({ ...small, servers: [closed, base] });
     const r = recorder();
     await tester.startTesting(r.handlers);
     await r.finished;
@@ -102,7 +119,7 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
       .on('GET /speedtest/download?bytes=1000', { body: 'x'.repeat(1000) })
       .on('POST /speedtest/upload', { body: { bytes: 1000 } });
     const one = { maxBytes: 1000, maxDurationMs: 5000, streams: 1 };
-    const tester = new HttpSpeedTester({
+    const tester = testerFor({
       ...small,
       servers: [slow.baseUrl],
       download: one,
@@ -118,7 +135,7 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
   });
 
   it('reports an error, and nothing after it, when no server can be reached', async () => {
-    const tester = new HttpSpeedTester({ ...small, servers: [closed] });
+    const tester = testerFor({ ...small, servers: [closed] });
     const r = recorder();
     await tester.startTesting(r.handlers);
     await r.finished;
@@ -129,7 +146,7 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     const dropping = buildSpeedTestServer();
     const url = await dropping.listen(0, '127.0.0.1');
     const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 3 };
-    const tester = new HttpSpeedTester({ ...small, servers: [url], download: endless });
+    const tester = testerFor({ ...small, servers: [url], download: endless });
     const r = recorder();
     await tester.startTesting(r.handlers);
     await vi.waitFor(() => expect(r.events).toContain('progress download'));
@@ -143,7 +160,7 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
 
   it('ends a phase at its time bound, however much was asked for', async () => {
     const bounded = { maxBytes: 1e12, maxDurationMs: 300, streams: 2 };
-    const tester = new HttpSpeedTester({ ...small, servers: [base], download: bounded, upload: bounded });
+    const tester = testerFor({ ...small, servers: [base], download: bounded, upload: bounded });
     const r = recorder();
     // A terabyte per phase never arrives: only the time bound can end these phases.
     await tester.startTesting(r.handlers);
@@ -156,16 +173,21 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     'cancels mid-%s: reports cancelled once, leaves no request running, and starts afresh later',
     async (phase) => {
       const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 4 };
-      const tester = new HttpSpeedTester({
+      const tester = testerFor({
         ...small,
         servers: [base],
         ...(phase === 'download' ? { download: endless } : { upload: endless }),
       });
       const r = recorder();
+      const uploadsBefore = requestsSeen('/speedtest/upload');
       await tester.startTesting(r.handlers);
       await vi.waitFor(() => expect(r.events).toContain(`progress ${phase}`));
-      // The first report may come before every stream has its answer under way.
-      await expect.poll(() => server.openRequests()).toBe(4);
+      // The first report may come before every stream has its request at the server. A download stream
+      // is one long answer, so all four are open at once; an upload stream sends one request after
+      // another, so the count of open ones moves, and what shows every stream under way is that each
+      // stream's first request (all four sent together) has come in.
+      if (phase === 'download') await expect.poll(() => server.openRequests()).toBe(4);
+      else await expect.poll(() => requestsSeen(`/speedtest/upload`) - uploadsBefore).toBeGreaterThanOrEqual(4);
       expect(await tester.cancelTest()).toBe(true);
       expect(r.events.at(-1)).toBe('cancelled');
       await expect.poll(() => server.openRequests()).toBe(0);
@@ -185,7 +207,7 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 2 };
 
     it.each([1, 2])('stops what the latest of %i start(s) began, and leaves no request running', async (starts) => {
-      const tester = new HttpSpeedTester({ ...small, servers: [base], download: endless, upload: endless });
+      const tester = testerFor({ ...small, servers: [base], download: endless, upload: endless });
       const first = recorder();
       await tester.startTesting(first.handlers);
       await vi.waitFor(() => expect(first.events).toContain('progress download'));
@@ -205,7 +227,7 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
 
   it('a new start ends the running test without a report from it', async () => {
     const endless = { maxBytes: 1e12, maxDurationMs: 60_000, streams: 2 };
-    const tester = new HttpSpeedTester({ ...small, servers: [base], download: endless });
+    const tester = testerFor({ ...small, servers: [base], download: endless });
     const first = recorder();
     await tester.startTesting(first.handlers);
     await vi.waitFor(() => expect(first.events).toContain('progress download'));
