@@ -10,7 +10,8 @@ import './theme/fonts.css';
 import './theme/global.css';
 import './components/spinner.css';
 import './screens/splash_screen.css';
-import { loadPlatform, PREFERENCES_BOX } from './start_up';
+import { PREFERENCES_BOX } from './helpers/preferences_box';
+import { loadPlatform } from './start_up';
 import { opfsWorker } from './store/fs/opfs_boot';
 
 const ignore = (): void => undefined;

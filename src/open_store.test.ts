@@ -3,7 +3,7 @@ import { Pref } from './helpers/pref';
 import { fakePlatform } from './platform/fake_platform';
 import { openMemoryBox } from './store/memory_box';
 import { openStore } from './open_store';
-import { PREFERENCES_BOX } from './start_up';
+import { PREFERENCES_BOX } from './helpers/preferences_box';
 
 const opened = vi.hoisted(() => [] as [string, string][]);
 

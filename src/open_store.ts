@@ -1,7 +1,8 @@
 import { Pref } from './helpers/pref';
 import { loadSecretCodec } from './helpers/secret_codec';
 import { openOpfsBox } from './store/fs/opfs';
-import { loadPlatform, PREFERENCES_BOX } from './start_up';
+import { PREFERENCES_BOX } from './helpers/preferences_box';
+import { loadPlatform } from './start_up';
 
 let store: Promise<void> | undefined;
 

@@ -2,9 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/platform';
 import { webSecureStorage } from './platform/secure_storage/web';
 
-/** Where the preferences' box lives (the origin-private file system's root) and its name. */
-export const PREFERENCES_BOX = { directory: '', name: 'data' } as const;
-
 let platform: Promise<Platform> | undefined;
 
 /**

@@ -6,6 +6,7 @@ import { UserModel } from '../models/user_model';
 import { Vpn } from '../models/vpn';
 import type { Box, BoxOpener, BoxValue } from '../store/box';
 import { openMemoryBox } from '../store/memory_box';
+import { PREFERENCES_BOX } from './preferences_box';
 
 export const PrefKeys = {
   lan: 'lan',
@@ -38,8 +39,6 @@ export interface PrefStorage {
   /** Prepared after the box is open; protects "token" and "vpn" at rest. */
   secrets: () => Promise<SecretCodec>;
 }
-
-const BOX_NAME = 'data';
 
 let storage: PrefStorage = { directory: '', openBox: openMemoryBox, secrets: () => Promise.resolve(plainCodec) };
 
@@ -157,7 +156,10 @@ export class Pref {
   static async initializeStore(): Promise<void> {
     if (Pref.box) return;
     // The key comes from the credential storage while the box file is read.
-    const [box, secrets] = await Promise.all([storage.openBox(storage.directory, BOX_NAME), storage.secrets()]);
+    const [box, secrets] = await Promise.all([
+      storage.openBox(storage.directory, PREFERENCES_BOX.name),
+      storage.secrets(),
+    ]);
     Pref._secrets = secrets;
     Pref.box = box;
     await sealPlainSecrets(box, Pref._secrets);
