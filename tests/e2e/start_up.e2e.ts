@@ -126,7 +126,10 @@ describe('the text font', () => {
     await page.clock.runFor(2600);
     await page.getByRole('button', { name: 'Agree', exact: true }).click();
     await page.clock.runFor(400);
-    await page.getByRole('alertdialog').getByRole('button').first().click();
+    await page
+      .getByRole('alertdialog', { name: 'Disable Battery Optimization' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
     await page.locator('[data-page="HomeScreen"]').waitFor();
     // A Cyrillic name and a Polish city are drawn in the app's font, each script from its own face.
     const loaded = await page.evaluate(async () =>
