@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, median, phoneContext, serve, verdict } from './support';
+import { median, verdict } from './stats';
+import { launchChromium, phoneContext, serve } from './support';
 
 const RUNS = 9;
 const OUT = 'dist-bench';

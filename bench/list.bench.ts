@@ -10,7 +10,8 @@ import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
-import { launchChromium, median, phoneContext, serve, verdict } from './support';
+import { median, verdict } from './stats';
+import { launchChromium, phoneContext, serve } from './support';
 
 const LENGTHS = [10, 100, 1000, 5000] as const;
 const RUNS = 5;

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_TEST_OPTIONS, HttpSpeedTester, type PhaseOptions } from '../src/platform/speedtest/http_tester';
 import type { SpeedTestHandlers, TestResult } from '../src/platform/speedtest/speedtest';
+import { median, verdict } from './stats';
 
 const RUNS = 3;
 const GOAL_RATIO = 1.5;
@@ -21,11 +22,6 @@ const UPLOAD: PhaseOptions = { maxBytes: 1e9, maxDurationMs: 120_000, streams: 3
 
 function mbps(result: TestResult): number {
   return result.unit === 'Mbps' ? result.transferRate : result.transferRate / 1000;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** One whole test by the component; its two final rates in Mbps. */
@@ -83,9 +79,9 @@ function curlRun(args: string[], urls: string[], bytes: number): Promise<number>
   });
 }
 
-function verdict(component: number, curl: number): string {
+function rateVerdict(component: number, curl: number): string {
   const ratio = curl / component;
-  return `curl/component ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x) ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`;
+  return `curl/component ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x) ${verdict(ratio <= GOAL_RATIO)}`;
 }
 
 /** The reference backend on free ports; answers its speed-test address and a way to stop it. */
@@ -154,7 +150,7 @@ async function main(): Promise<void> {
       }
       const theirs = median(curl[phase]);
       console.log(
-        `${phase}: component ${mine.toFixed(0)} Mbps, curl ${theirs.toFixed(0)} Mbps, ${verdict(mine, theirs)}`,
+        `${phase}: component ${mine.toFixed(0)} Mbps, curl ${theirs.toFixed(0)} Mbps, ${rateVerdict(mine, theirs)}`,
       );
     }
   } finally {

@@ -12,6 +12,7 @@ import type { BoxValue } from '../src/store/box';
 import { FileBox } from '../src/store/file_box';
 import { FrameWriter } from '../src/store/frame';
 import { nodeFileSystem } from '../src/store/fs/node_fs';
+import { median, verdict } from './stats';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'store-bench-'));
 let dirCount = 0;
@@ -290,11 +291,6 @@ async function benchGet(): Promise<void> {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
 /** Opens a 100k-frame log whose keys are drawn from `distinct` names, against SQLite and a JSON file holding the same. */
 async function benchOpen(label: string, distinct: number): Promise<void> {
   const frames = 100_000;
@@ -464,7 +460,7 @@ try {
         row.floor === undefined ? '-' : fmt(row.floor),
         row.unit,
         `${faster.toFixed(1)}x`,
-        row.goal === undefined ? '' : row.goal.met ? 'met' : 'MISSED',
+        row.goal === undefined ? '' : verdict(row.goal.met),
         row.goal?.text ?? 'no goal',
       ]),
     );

@@ -1,16 +1,7 @@
-/** What the browser benchmarks share: a served build, a phone-sized Chromium, medians and verdicts. */
+/** What the browser benchmarks share: a served build and a phone-sized Chromium. */
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium';
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-export function verdict(met: boolean): string {
-  return met ? 'met' : 'MISSED';
-}
 
 export interface Served {
   url: string;
