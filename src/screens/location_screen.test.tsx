@@ -62,6 +62,7 @@ describe('_sortedFilteredList', () => {
 
   const catalogue = [
     server('Germany', 'Frankfurt'),
+    server('Germany', 'Hamburg'),
     server('Germany', 'Berlin', true),
     server('Nigeria', 'Lagos'),
     server('Kenya', 'Nairobi'),
@@ -70,15 +71,39 @@ describe('_sortedFilteredList', () => {
   ];
 
   it.each([
-    ['  GER  ', ['Algeria/Algiers', 'Germany/Frankfurt', 'Nigeria/Lagos', 'Switzerland/Geroldswil', 'Germany/Berlin']],
-    ['ger', ['Algeria/Algiers', 'Germany/Frankfurt', 'Nigeria/Lagos', 'Switzerland/Geroldswil', 'Germany/Berlin']],
+    [
+      '  GER  ',
+      [
+        'Algeria/Algiers',
+        'Germany/Frankfurt',
+        'Germany/Hamburg',
+        'Nigeria/Lagos',
+        'Switzerland/Geroldswil',
+        'Germany/Berlin',
+      ],
+    ],
+    [
+      'ger',
+      [
+        'Algeria/Algiers',
+        'Germany/Frankfurt',
+        'Germany/Hamburg',
+        'Nigeria/Lagos',
+        'Switzerland/Geroldswil',
+        'Germany/Berlin',
+      ],
+    ],
     ['nairobi', ['Kenya/Nairobi']],
     ['berlin', ['Germany/Berlin']],
+    // One server of a country's group, by its city: each city stays paired with its own server.
+    ['HAMBURG', ['Germany/Hamburg']],
+    ['furt', ['Germany/Frankfurt']],
     [
       '   ',
       [
         'Algeria/Algiers',
         'Germany/Frankfurt',
+        'Germany/Hamburg',
         'Kenya/Nairobi',
         'Nigeria/Lagos',
         'Switzerland/Geroldswil',

@@ -35,6 +35,8 @@ interface CountryGroup {
   /** Lower-cased. */
   country: string;
   servers: Vpn[];
+  /** Each server's city, lower-cased once per list rather than on every keystroke. */
+  cities: string[];
 }
 
 /** The whole list in its shown order: free servers first, then by lower-cased country name in code units. */
@@ -45,9 +47,14 @@ function listOrder(vpnList: readonly Vpn[]): CountryGroup[] {
   for (const vpn of vpnList) {
     const country = vpn.countryNames.toLowerCase();
     const key = (vpn.provideTo ? '1' : '0') + country;
+    const city = vpn.city.toLowerCase();
     const group = groups.get(key);
-    if (group) group.servers.push(vpn);
-    else groups.set(key, { country, servers: [vpn] });
+    if (group) {
+      group.servers.push(vpn);
+      group.cities.push(city);
+    } else {
+      groups.set(key, { country, servers: [vpn], cities: [city] });
+    }
   }
   return [...groups.keys()].sort(compareCodeUnits).map((key) => groups.get(key)!);
 }
@@ -55,9 +62,14 @@ function listOrder(vpnList: readonly Vpn[]): CountryGroup[] {
 /** Filtering the ordered groups keeps their order: no sort per keystroke, one country test per group. */
 function searchIn(ordered: readonly CountryGroup[], searchQuery: string): Vpn[] {
   const q = searchQuery.trim().toLowerCase();
-  return ordered.flatMap(({ country, servers }) =>
-    q === '' || country.includes(q) ? servers : servers.filter((vpn) => vpn.city.toLowerCase().includes(q)),
-  );
+  const found: Vpn[] = [];
+  for (const { country, servers, cities } of ordered) {
+    const whole = q === '' || country.includes(q);
+    for (let i = 0; i < servers.length; i++) {
+      if (whole || cities[i].includes(q)) found.push(servers[i]);
+    }
+  }
+  return found;
 }
 
 /** Servers matching the query (country or city, ignoring case and surrounding blanks), free ones first. */
