@@ -70,29 +70,19 @@ describe('_sortedFilteredList', () => {
     server('Switzerland', 'Geroldswil'),
   ];
 
+  // "ger" is in three countries' names and one city's; free servers come first.
+  const withGer = [
+    'Algeria/Algiers',
+    'Germany/Frankfurt',
+    'Germany/Hamburg',
+    'Nigeria/Lagos',
+    'Switzerland/Geroldswil',
+    'Germany/Berlin',
+  ];
+
   it.each([
-    [
-      '  GER  ',
-      [
-        'Algeria/Algiers',
-        'Germany/Frankfurt',
-        'Germany/Hamburg',
-        'Nigeria/Lagos',
-        'Switzerland/Geroldswil',
-        'Germany/Berlin',
-      ],
-    ],
-    [
-      'ger',
-      [
-        'Algeria/Algiers',
-        'Germany/Frankfurt',
-        'Germany/Hamburg',
-        'Nigeria/Lagos',
-        'Switzerland/Geroldswil',
-        'Germany/Berlin',
-      ],
-    ],
+    ['  GER  ', withGer],
+    ['ger', withGer],
     ['nairobi', ['Kenya/Nairobi']],
     ['berlin', ['Germany/Berlin']],
     // One server of a country's group, by its city: each city stays paired with its own server.
