@@ -103,23 +103,32 @@ export function onServerTap(server: Vpn, page: NavEntry, language: LanguageContr
   selectServer(server, page);
 }
 
-/** A server of the list as this user sees it: marked when stored as the selection, locked when premium-only. */
-export const ServerCard = observer(function ServerCard({
+/**
+ * A server of the list as this user sees it: marked when stored as the selection, locked when
+ * premium-only. The list reads the selection and the plan once for all its cards, so that no card
+ * is an observer of its own: one would cost every card drawn, on each keystroke and all through a
+ * fling, a reaction to set up and later collect.
+ */
+export function ServerCard({
   server,
+  stored,
+  premium,
   onTap,
 }: {
   server: Vpn;
+  stored: Vpn;
+  premium: boolean;
   onTap: (server: Vpn) => void;
 }) {
   return (
     <VpnCard
       server={server}
-      selected={isSelectedServer(server, Pref.vpn)}
-      locked={server.provideTo && !Pref.isPremium}
+      selected={isSelectedServer(server, stored)}
+      locked={server.provideTo && !premium}
       onTap={onTap}
     />
   );
-});
+}
 
 /** Every card has this height (its flag sets it, whatever the text size), so none needs measuring. */
 const CARD_HEIGHT_PX = 65;
@@ -133,10 +142,15 @@ const OVERSCAN = 10;
 function VirtualServers({
   list,
   scroller,
+  stored,
+  premium,
   onTap,
 }: {
   list: readonly Vpn[];
   scroller: HTMLElement | null;
+  /** The stored selection. */
+  stored: Vpn;
+  premium: boolean;
   onTap: (server: Vpn) => void;
 }) {
   // The build runs no React Compiler, which is all this rule guards: the virtualiser redraws this component itself.
@@ -164,7 +178,7 @@ function VirtualServers({
           aria-setsize={list.length}
           style={{ height: item.size, transform: `translateY(${item.start}px)` }}
         >
-          <ServerCard server={list[item.index]} onTap={onTap} />
+          <ServerCard server={list[item.index]} stored={stored} premium={premium} onTap={onTap} />
         </div>
       ))}
     </div>
@@ -228,7 +242,7 @@ const ServerList = observer(function ServerList({
   const onTap = useCallback((server: Vpn) => onServerTap(server, page, language), [page, language]);
   if (isLoading) return <p className="location-message">{language.translate('loading_vpns')}</p>;
   if (list.length === 0) return <p className="location-message">{language.translate('vpn_not_found')}</p>;
-  return <VirtualServers list={list} scroller={scroller} onTap={onTap} />;
+  return <VirtualServers list={list} scroller={scroller} stored={Pref.vpn} premium={Pref.isPremium} onTap={onTap} />;
 });
 
 /**

@@ -25,8 +25,8 @@ const berlin = Vpn.fromJson({
 
 describe('ServerCard', () => {
   it('marks the stored selection by id alone, even when the stored record differs in every other field', () => {
-    Pref.vpn = Vpn.fromJson({ id: 7, country_names: 'Old name', country_code: 'xx', provide_to: 'Free' });
-    render(<ServerCard server={berlin} onTap={() => {}} />);
+    const stored = Vpn.fromJson({ id: 7, country_names: 'Old name', country_code: 'xx', provide_to: 'Free' });
+    render(<ServerCard server={berlin} stored={stored} premium={false} onTap={() => {}} />);
     const card = screen.getByRole('button', { name: /Germany/ });
     expect(card.getAttribute('aria-pressed')).toBe('true');
     expect(card.style.borderColor).toBe('rgb(26, 184, 110)');
@@ -34,19 +34,17 @@ describe('ServerCard', () => {
   });
 
   it('leaves other servers unmarked, and shows the premium icon only to users without premium', () => {
-    Pref.vpn = Vpn.fromJson({ id: 8 });
-    const { unmount } = render(<ServerCard server={berlin} onTap={() => {}} />);
+    const other = Vpn.fromJson({ id: 8 });
+    const { rerender } = render(<ServerCard server={berlin} stored={other} premium={false} onTap={() => {}} />);
     expect(screen.getByRole('button', { name: /Germany/ }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByRole('img', { name: 'Premium' })).toBeTruthy();
-    unmount();
-    Pref.isPremium = true;
-    render(<ServerCard server={berlin} onTap={() => {}} />);
+    rerender(<ServerCard server={berlin} stored={other} premium onTap={() => {}} />);
     expect(screen.queryByRole('img', { name: 'Premium' })).toBeNull();
   });
 
   it('hands its server to the tap action', () => {
     const onTap = vi.fn();
-    render(<ServerCard server={berlin} onTap={onTap} />);
+    render(<ServerCard server={berlin} stored={Vpn.fromJson({ id: 8 })} premium={false} onTap={onTap} />);
     fireEvent.click(screen.getByRole('button', { name: /Germany/ }));
     expect(onTap).toHaveBeenCalledWith(berlin);
   });
