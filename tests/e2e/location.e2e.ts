@@ -42,6 +42,50 @@ async function listedCountries(page: Page): Promise<string[]> {
   return locationPage(page).locator('.vpn-card-title').allTextContents();
 }
 
+/** Servers named "Land 001" on, every third one premium, built on the backend's own first free server. */
+async function longServerList(page: Page, count: number): Promise<{ name: string; premium: boolean }[]> {
+  const servers = Array.from({ length: count }, (_, i) => ({
+    name: `Land ${String(i + 1).padStart(3, '0')}`,
+    premium: i % 3 === 0,
+  }));
+  await page.context().route('**/api/server/all', async (route) => {
+    const response = await route.fetch();
+    const real = (await response.json()) as Record<string, unknown>[];
+    const template = real.find((server) => server.provide_to !== 'Premium')!;
+    const json = servers.map((server, i) => ({
+      ...template,
+      id: 10001 + i,
+      country_names: server.name,
+      city: '',
+      provide_to: server.premium ? 'Premium' : 'Free',
+    }));
+    await route.fulfill({ response, json });
+  });
+  // The list's order: free servers first, then by name.
+  return [...servers.filter((s) => !s.premium), ...servers.filter((s) => s.premium)];
+}
+
+/** Scrolls the list to `top` (or as far as it goes) and reads the cards drawn, once the one at the top shows. */
+async function cardsAt(page: Page, top: number) {
+  const list = locationPage(page);
+  const scrolled = await list.locator('ion-content').evaluate(async (content, y) => {
+    const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = y;
+    return scroller.scrollTop;
+  }, top);
+  // A card and the gap below it take 75 px.
+  const position = Math.floor(scrolled / 75) + 1;
+  await list.locator(`[role="listitem"][aria-posinset="${position}"]`).waitFor();
+  return list.getByRole('listitem').evaluateAll((items) =>
+    items.map((item) => ({
+      position: Number(item.getAttribute('aria-posinset')),
+      name: item.querySelector('.vpn-card-title')?.textContent,
+      premium: item.querySelector('[aria-label="Premium"]') !== null,
+      pressed: item.querySelector('.vpn-card')?.getAttribute('aria-pressed') === 'true',
+    })),
+  );
+}
+
 describe('the location page', () => {
   it('lists free servers first, narrows by a trimmed query on country or city, and clears it', async () => {
     const page = await toHome(NO_AD);
@@ -175,5 +219,36 @@ describe('the location page', () => {
     const list = await openLocations(page);
     const selected = list.locator('.vpn-card[aria-pressed="true"]');
     expect(await selected.locator('.vpn-card-title').allTextContents()).toEqual(['Netherlands']);
+  });
+
+  it('a long list draws only the cards around the screen, each showing the server of its place, wherever it is scrolled', async () => {
+    const page = await toHome(NO_AD);
+    const order = await longServerList(page, 300);
+    await openLocations(page);
+    const expected = (position: number, chosen?: string) => ({
+      position,
+      name: order[position - 1].name,
+      premium: order[position - 1].premium,
+      pressed: order[position - 1].name === chosen,
+    });
+    const check = async (top: number, chosen?: string) => {
+      const cards = await cardsAt(page, top);
+      expect(cards.length).toBeLessThan(45);
+      expect(cards).toEqual(cards.map((_, i) => expected(cards[0].position + i, chosen)));
+      return cards;
+    };
+    // Down in jumps and in small steps, to the end, and back up: cards leaving the screen are
+    // drawn again for others, with their own name, premium mark and selection.
+    for (const top of [7500, 7650, 7725, 15000, 30000, 22400, 22300, 750]) await check(top);
+    const bottom = await check(1e6);
+    expect(bottom[bottom.length - 1].position).toBe(300);
+
+    const at = order.findIndex((server) => server.name === 'Land 182') * 75;
+    await check(at);
+    await locationPage(page).locator('.vpn-card', { hasText: 'Land 182' }).click();
+    await homePage(page).waitFor();
+    expect(await homePage(page).locator('.location-card-name').textContent()).toBe('Land 182');
+    await openLocations(page);
+    for (const top of [at, 30000, at - 600, 0]) await check(top, 'Land 182');
   });
 });
