@@ -92,8 +92,14 @@ async function seededBox(dir: string): Promise<FileBox> {
 
 const putKey = (i: number): string => (i % 2 ? 'totalConnectionTime' : 'totalDataUsage');
 
-/** The floor: the frames the box writes for the same puts, each appended with one bare writeSync. */
-function floorWriter(dir: string, count: number): () => void {
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The floor: the frames the box writes for the same puts, each appended with one bare writeSync,
+ * either in a tight loop or one per event-loop turn (timed around the write alone), as the box's
+ * puts of the row it is held against.
+ */
+function floorWriter(dir: string, count: number): { all: () => void; onePerTurn: () => Promise<number> } {
   const writer = new FrameWriter();
   const frames: Uint8Array[] = [];
   for (let i = 0; i < count; i++) {
@@ -103,11 +109,22 @@ function floorWriter(dir: string, count: number): () => void {
   }
   const fd = fs.openSync(path.join(dir, 'floor.bin'), 'w+');
   let position = 0;
-  return () => {
-    for (const frame of frames) {
-      fs.writeSync(fd, frame, 0, frame.length, position);
-      position += frame.length;
-    }
+  const write = (frame: Uint8Array): void => {
+    fs.writeSync(fd, frame, 0, frame.length, position);
+    position += frame.length;
+  };
+  return {
+    all: () => frames.forEach(write),
+    onePerTurn: async () => {
+      let total = 0;
+      for (const frame of frames) {
+        await nextTurn();
+        const t = performance.now();
+        write(frame);
+        total += performance.now() - t;
+      }
+      return rate(count, total);
+    },
   };
 }
 
@@ -119,8 +136,6 @@ function putGoal(box: number, sqlite: number, floor: number): { text: string; me
     met: vsSqlite >= 2 && vsFloor >= 1 / 3,
   };
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Puts as an event-driven caller makes them, one per turn of the event loop, so the compactions they
@@ -160,6 +175,7 @@ async function benchPut(): Promise<void> {
     burst: [] as number[],
     sqlite: [] as number[],
     floor: [] as number[],
+    floorPerTurn: [] as number[],
   };
   let turnCompactions = 0;
   const timed = async (into: number[], run: () => unknown): Promise<void> => {
@@ -183,7 +199,8 @@ async function benchPut(): Promise<void> {
     await timed(rates.sqlite, () => {
       for (let i = 0; i < count; i++) sql.put(putKey(i), i);
     });
-    await timed(rates.floor, floor);
+    await timed(rates.floor, floor.all);
+    rates.floorPerTurn.push(await floor.onePerTurn());
   }
   // What one compaction of this box costs: with the app's ten keys it runs every 61st put.
   const compactions = 200;
@@ -216,14 +233,15 @@ async function benchPut(): Promise<void> {
     });
   }
   const turnRate = median(rates.perTurn);
+  const floorTurnRate = median(rates.floorPerTurn);
   rows.push({
     name: 'put, awaited, one per event-loop turn',
     box: 1e6 / turnRate,
     sqlite: 1e6 / sqlite,
     json: 1e6 / jsonRate,
-    floor: 1e6 / floorRate,
+    floor: 1e6 / floorTurnRate,
     unit: 'µs',
-    goal: putGoal(turnRate, sqlite, floorRate),
+    goal: putGoal(turnRate, sqlite, floorTurnRate),
   });
   const putUs = 1e6 / median(rates.awaited);
   const floorUs = 1e6 / floorRate;
@@ -231,7 +249,8 @@ async function benchPut(): Promise<void> {
   notes.push(
     `an awaited put takes ${putUs.toFixed(1)} µs, the floor's write of its frame ${floorUs.toFixed(1)} µs; ` +
       `a compaction of the app's keys (due every 61st put) takes ${compactUs.toFixed(0)} µs; ` +
-      `one put per event-loop turn takes ${(1e6 / turnRate).toFixed(1)} µs from call to settled, with ` +
+      `one put per event-loop turn takes ${(1e6 / turnRate).toFixed(1)} µs from call to settled (one bare write per turn ` +
+      `${(1e6 / floorTurnRate).toFixed(1)} µs), with ` +
       `${turnCompactions} compactions run between the turns of ${7 * count} puts; ` +
       `in a box too large to compact within the round a put takes ${quietUs.toFixed(1)} µs (${(floorUs / quietUs).toFixed(2)} of the floor)`,
   );
