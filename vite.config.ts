@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { flagBitmaps } from './tools/flag_bitmaps.js';
 
 // Ionic's core and icon packages have no import-time side effects worth keeping;
 // telling Rollup so lets it drop every component the app never renders.
@@ -17,7 +18,7 @@ function backendPages(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), flagBitmaps()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: backendPages(mode) },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true, proxy: backendPages(mode) },
   worker: { format: 'es' },

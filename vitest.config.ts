@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { flagBitmaps } from './tools/flag_bitmaps.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), flagBitmaps()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, chevronForward, globeOutline, power } from 'ionicons/icons';
-import 'flag-icons/css/flag-icons.min.css';
+import 'virtual:flags.css';
 import { AppColors } from '../theme/colors';
 import './home_widgets.css';
 
