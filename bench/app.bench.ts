@@ -10,11 +10,12 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { median, verdict } from './stats';
-import { launchChromium, phoneContext, serve } from './support';
+import { launchChromium, phoneContext, serve, servePreview, type Served } from './support';
 
 const RUNS = 9;
 const OUT = 'dist-bench';
 const BUILDS = ['floor', 'app'] as const;
+type Build = (typeof BUILDS)[number];
 const GOAL_RATIO = 1.5;
 const GOAL_GZIP_KB = 250;
 
@@ -80,30 +81,44 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   return result;
 }
 
-async function main(): Promise<void> {
-  for (const name of BUILDS) rmSync(join(OUT, name), { recursive: true, force: true });
-  await build({ logLevel: 'warn', build: { outDir: `${OUT}/app`, emptyOutDir: true } });
-  await build({ logLevel: 'warn', root: 'bench/floor', build: { outDir: `../../${OUT}/floor`, emptyOutDir: true } });
-  const servers = { app: await serve(`${OUT}/app`), floor: await serve(`${OUT}/floor`) };
-  const browser = await launchChromium();
-  const samples: Record<'app' | 'floor', Sample[]> = { app: [], floor: [] };
+/** Interleaved cold loads of both builds, each behind a server of its own made by `serveWith`. */
+async function loads(browser: Browser, serveWith: (dir: string) => Promise<Served>): Promise<Record<Build, Sample[]>> {
+  const servers = { app: await serveWith(`${OUT}/app`), floor: await serveWith(`${OUT}/floor`) };
+  const samples: Record<Build, Sample[]> = { app: [], floor: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const name of BUILDS) samples[name].push(await sample(browser, servers[name].url));
     }
   } finally {
-    await browser.close();
     for (const server of Object.values(servers)) await server.close();
+  }
+  return samples;
+}
+
+const rootMs = (samples: Sample[]): number => median(samples.map((s) => s.rootMs));
+
+async function main(): Promise<void> {
+  for (const name of BUILDS) rmSync(join(OUT, name), { recursive: true, force: true });
+  await build({ logLevel: 'warn', build: { outDir: `${OUT}/app`, emptyOutDir: true } });
+  await build({ logLevel: 'warn', root: 'bench/floor', build: { outDir: `../../${OUT}/floor`, emptyOutDir: true } });
+  const browser = await launchChromium();
+  let samples: Record<Build, Sample[]>;
+  let gzipped: Record<Build, Sample[]>;
+  try {
+    samples = await loads(browser, serve);
+    gzipped = await loads(browser, servePreview);
+  } finally {
+    await browser.close();
   }
   const rows = BUILDS.map((name) => {
     const shown = median(samples[name].map((s) => s.shownMs));
-    const root = median(samples[name].map((s) => s.rootMs));
+    const root = rootMs(samples[name]);
     const initial = gzipKb(samples[name][0].scripts.map((path) => join(OUT, name, path)));
     const total = gzipKb(jsFiles(join(OUT, name)));
     return { name, shown, root, initial, total };
   });
   const [floor, app] = rows;
-  console.log(`start-up, median of ${RUNS} cold loads in Chromium at 390x844`);
+  console.log(`start-up, median of ${RUNS} cold loads in Chromium at 390x844, the builds served as plain files`);
   console.log('page   "Loading..." painted   own page painted   JS gzip for it   JS gzip, whole build');
   for (const row of rows) {
     console.log(
@@ -116,6 +131,11 @@ async function main(): Promise<void> {
   );
   console.log(
     `splash page's own first paint vs a bare React page: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x) ${verdict(ratio <= GOAL_RATIO)}`,
+  );
+  const [appGz, floorGz] = [rootMs(gzipped.app), rootMs(gzipped.floor)];
+  console.log(
+    `  the same behind Vite's preview server, which gzips every answer: ${appGz.toFixed(1)} vs ${floorGz.toFixed(1)} ms, ` +
+      `${(appGz / floorGz).toFixed(2)}x (no goal)`,
   );
   console.log(
     `app JS for the splash: ${app.initial.toFixed(1)} KB gzip (goal <= ${GOAL_GZIP_KB} KB) ${verdict(app.initial <= GOAL_GZIP_KB)}`,
