@@ -24,7 +24,7 @@ export function withAlpha(hex: string, alpha: number): string {
 export function flagClass(countryCode: string): string | undefined {
   const code = countryCode.trim().toUpperCase();
   if (!/^[A-Z]{2}$/.test(code)) return undefined;
-  return `fi fi-${code.toLowerCase()} fis`;
+  return `fi-${code.toLowerCase()}`;
 }
 
 /** A round flag, or the green placeholder where the code names none. */
