@@ -153,7 +153,6 @@ function VirtualServers({
   premium: boolean;
   onTap: (server: Vpn) => void;
 }) {
-  const slots = useRef(0);
   // The build runs no React Compiler, which is all this rule guards: the virtualiser redraws this component itself.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -168,17 +167,11 @@ function VirtualServers({
     // Before the scroll element is known, draw what a phone screen shows.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
-  const items = virtualizer.getVirtualItems();
-  // A card scrolled off is reused for the one scrolled on: keyed by its slot, it keeps its
-  // elements and only takes the new server's texts, where a card keyed by its server or position
-  // would be built anew and the old one left to be collected, about ten a frame in a fling. There
-  // are never fewer slots than cards drawn, so cards drawn together never share one.
-  slots.current = Math.max(slots.current, items.length);
   return (
     <div className="location-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
-      {items.map((item) => (
+      {virtualizer.getVirtualItems().map((item) => (
         <div
-          key={item.index % slots.current}
+          key={item.key}
           className="location-list-item"
           role="listitem"
           aria-posinset={item.index + 1}

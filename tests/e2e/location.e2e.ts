@@ -14,13 +14,25 @@ async function openLocations(page: Page) {
   return list;
 }
 
-/** A finger pulling the list down from near its top. */
+/**
+ * A finger pulling the list down from near its top, a step a frame as a finger's moves come: the
+ * toolkit reads a pull's distance once a frame, so moves sent faster than frames run (a loaded
+ * machine) would end the pull before it has read how far it went.
+ */
 async function pullDown(page: Page): Promise<void> {
+  // The list's pull-to-refresh sets itself up after the page's first frame; until its gesture is
+  // made, a pull moves nothing.
+  await page.waitForFunction(() => {
+    const refresher = document.querySelector<Element & { gesture?: unknown }>('[data-page="LocationScreen"] ion-refresher');
+    return refresher?.gesture !== undefined;
+  });
   const cdp = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: 195, y }];
+  const frame = () => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(220) });
   for (let y = 230; y <= 620; y += 15) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await frame();
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -244,7 +256,8 @@ describe('the location page', () => {
     expect(bottom[bottom.length - 1].position).toBe(300);
 
     const at = order.findIndex((server) => server.name === 'Land 182') * 75;
-    await check(at);
+    // The chosen card mid-screen, clear of the bars above the list.
+    await check(at - 300);
     await locationPage(page).locator('.vpn-card', { hasText: 'Land 182' }).click();
     await homePage(page).waitFor();
     expect(await homePage(page).locator('.location-card-name').textContent()).toBe('Land 182');
