@@ -77,6 +77,9 @@ async function longServerList(page: Page, count: number): Promise<{ name: string
   return [...servers.filter((s) => !s.premium), ...servers.filter((s) => s.premium)];
 }
 
+/** A card and the gap below it. */
+const CARD_PITCH_PX = 75;
+
 /** Scrolls the list to `top` (or as far as it goes) and reads the cards drawn, once the one at the top shows. */
 async function cardsAt(page: Page, top: number) {
   const list = locationPage(page);
@@ -85,8 +88,7 @@ async function cardsAt(page: Page, top: number) {
     scroller.scrollTop = y;
     return scroller.scrollTop;
   }, top);
-  // A card and the gap below it take 75 px.
-  const position = Math.floor(scrolled / 75) + 1;
+  const position = Math.floor(scrolled / CARD_PITCH_PX) + 1;
   await list.locator(`[role="listitem"][aria-posinset="${position}"]`).waitFor();
   return list.getByRole('listitem').evaluateAll((items) =>
     items.map((item) => ({
@@ -249,13 +251,13 @@ describe('the location page', () => {
       expect(cards).toEqual(cards.map((_, i) => expected(cards[0].position + i, chosen)));
       return cards;
     };
-    // Down in jumps and in small steps, to the end, and back up: cards leaving the screen are
-    // drawn again for others, with their own name, premium mark and selection.
+    // Down in jumps and in small steps, to the end, and back up: wherever the list stops, the cards
+    // drawn are the servers of that place, with their own name, premium mark and selection.
     for (const top of [7500, 7650, 7725, 15000, 30000, 22400, 22300, 750]) await check(top);
     const bottom = await check(1e6);
     expect(bottom[bottom.length - 1].position).toBe(300);
 
-    const at = order.findIndex((server) => server.name === 'Land 182') * 75;
+    const at = order.findIndex((server) => server.name === 'Land 182') * CARD_PITCH_PX;
     // The chosen card mid-screen, clear of the bars above the list.
     await check(at - 300);
     await locationPage(page).locator('.vpn-card', { hasText: 'Land 182' }).click();
