@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { median, verdict } from './stats';
-import { launchChromium, phoneContext, serve, servePreview, type Served } from './support';
+import { hostShare, launchChromium, phoneContext, serve, servePreview, type Served } from './support';
 
 const RUNS = 9;
 const OUT = 'dist-bench';
@@ -102,6 +102,7 @@ async function main(): Promise<void> {
   await build({ logLevel: 'warn', build: { outDir: `${OUT}/app`, emptyOutDir: true } });
   await build({ logLevel: 'warn', root: 'bench/floor', build: { outDir: `../../${OUT}/floor`, emptyOutDir: true } });
   const browser = await launchChromium();
+  const taken = hostShare();
   let samples: Record<Build, Sample[]>;
   let gzipped: Record<Build, Sample[]>;
   try {
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  const takenLine = taken();
   const rows = BUILDS.map((name) => {
     const shown = median(samples[name].map((s) => s.shownMs));
     const root = rootMs(samples[name]);
@@ -137,6 +139,7 @@ async function main(): Promise<void> {
     `  the same behind Vite's preview server, which gzips every answer: ${appGz.toFixed(1)} vs ${floorGz.toFixed(1)} ms, ` +
       `${(appGz / floorGz).toFixed(2)}x (no goal)`,
   );
+  console.log(`  ${takenLine}`);
   console.log(
     `app JS for the splash: ${app.initial.toFixed(1)} KB gzip (goal <= ${GOAL_GZIP_KB} KB) ${verdict(app.initial <= GOAL_GZIP_KB)}`,
   );

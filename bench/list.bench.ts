@@ -11,7 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
 import { median, verdict } from './stats';
-import { launchChromium, phoneContext, serve } from './support';
+import { hostShare, launchChromium, phoneContext, serve } from './support';
 
 const LENGTHS = [10, 100, 1000, 5000] as const;
 const RUNS = 5;
@@ -459,6 +459,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const results = new Map<number, Awaited<ReturnType<typeof measureLength>>>();
   const bare: Run[] = [];
+  const taken = hostShare();
   try {
     const context = await phoneContext(browser);
     await context.addInitScript(
@@ -484,6 +485,7 @@ async function main(): Promise<void> {
     await app.close();
     await backend.close();
   }
+  const takenLine = taken();
 
   console.log(`server list, median of ${RUNS} runs in Chromium at 390x844, a server already chosen`);
   console.log(
@@ -532,6 +534,7 @@ async function main(): Promise<void> {
     `  where the first keystroke's time goes (medians), ${BARE_LENGTH.toLocaleString('en')} servers: ` +
       `${keySplit(results.get(BARE_LENGTH)!.runs)}; the bare page: ${keySplit(bare)}`,
   );
+  console.log(`  ${takenLine}`);
   console.log(
     `long tasks over 50 ms in a fling to the bottom, any length: at most ${mostLongTasks} (goal 0) ${verdict(mostLongTasks === 0)}`,
   );

@@ -1,5 +1,6 @@
 /** What the browser benchmarks share: a served build and a phone-sized Chromium. */
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
@@ -49,4 +50,39 @@ export async function launchChromium(): Promise<Browser> {
 /** A phone of 390x844 logical pixels with touch, as the journeys use. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+}
+
+interface CpuTicks {
+  used: number;
+  stolen: number;
+}
+
+/** The machine's processor time so far, from Linux's /proc/stat; undefined elsewhere. */
+function cpuTicks(): CpuTicks | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const [user, nice, system, , , irq, softirq, steal] = fields;
+    if (steal === undefined || Number.isNaN(steal)) return undefined;
+    return { used: user + nice + system + irq + softirq, stolen: steal };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A virtual machine's host may run other guests on its processors: every thread then runs slower,
+ * and a page that keeps more threads busy (workers, storage, more files) slows more than a bare
+ * one. The returned function tells, as a line to print, what share of the processor time this
+ * machine's programs ran or were ready to run since the call the host gave to others.
+ */
+export function hostShare(): () => string {
+  const start = cpuTicks();
+  return () => {
+    const end = cpuTicks();
+    if (!start || !end) return 'processor time taken by the host: not known on this system';
+    const stolen = end.stolen - start.stolen;
+    const total = stolen + end.used - start.used;
+    const share = total > 0 ? (100 * stolen) / total : 0;
+    return `processor time taken by the host for other machines while this ran: ${share.toFixed(0)} %`;
+  };
 }
