@@ -161,6 +161,10 @@ function VirtualServers({
     estimateSize: () => CARD_HEIGHT_PX,
     gap: CARD_GAP_PX,
     overscan: OVERSCAN,
+    // A scroll's redraw is its own task after the scroll event, not run inside it: in a fling the
+    // event, the redraw and the frame then no longer add up to one long task, and the cards drawn
+    // beyond the screen's edges cover the scroll until the redraw lands.
+    useFlushSync: false,
     // The list's top margin is the virtualiser's own: the list starts at the top of the scroll
     // element, and nothing has to be measured before the cards are placed.
     paddingStart: LIST_TOP_MARGIN * window.innerHeight,
