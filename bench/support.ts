@@ -70,10 +70,10 @@ function cpuTicks(): CpuTicks | undefined {
 }
 
 /**
- * A virtual machine's host may run other guests on its processors: every thread then runs slower,
- * and a page that keeps more threads busy (workers, storage, more files) slows more than a bare
- * one. The returned function gives a line to print: of the processor time this machine's programs
- * used or waited for since the call, the share the host gave to other machines.
+ * A virtual machine's host may run other guests on its processors, and every thread then runs
+ * slower: the times a benchmark measures stretch with it. The returned function gives a line to
+ * print: of the processor time this machine's programs used or waited for since the call, the
+ * share the host gave to other machines.
  */
 export function hostShare(): () => string {
   const start = cpuTicks();
