@@ -50,7 +50,8 @@ describe('share links to outbounds', () => {
         streamSettings: {
           network: 'ws',
           security: 'tls',
-          tlsSettings: { serverName: 'sni.example.com', allowInsecure: false, alpn: ['h2', 'http/1.1'] },
+          // The link's h2 would break the WebSocket upgrade: the dialer offers HTTP/1.1 only.
+          tlsSettings: { serverName: 'sni.example.com', allowInsecure: false, alpn: ['http/1.1'] },
           wsSettings: { path: '/ray?ed=2048', headers: { Host: 'cdn.example.com' } },
         },
       },
@@ -186,7 +187,11 @@ describe('share links to outbounds', () => {
 
   it('drops the TLS fingerprint the core cannot apply, and sends no credentials to a socks server without them', () => {
     const vless = buildOutbound(parseShareLink(`vless://${ID}@h.example.com:443?security=tls&fp=chrome`));
-    expect(vless.streamSettings).toEqual({ network: 'tcp', security: 'tls', tlsSettings: { allowInsecure: false } });
+    expect(vless.streamSettings).toEqual({
+      network: 'tcp',
+      security: 'tls',
+      tlsSettings: { serverName: 'h.example.com', allowInsecure: false },
+    });
     const socks = buildOutbound(parseShareLink('socks://so.example.com:1080'));
     expect(socks.settings).toEqual({ servers: [{ address: 'so.example.com', port: 1080 }] });
   });
@@ -198,7 +203,7 @@ describe('links the client refuses', () => {
     ['no scheme', 'vm.example.com:443', /no scheme/],
     ['unknown scheme', 'wireguard://abc@host:51820', /scheme "wireguard"/],
     ['http link', 'https://example.com/sub', /scheme "https"/],
-    ['vmess: not base64', 'vmess://@@not*base64@@', /not base64/],
+    ['vmess: not base64', 'vmess://not*base64!', /not base64/],
     ['vmess: base64 of something that is not JSON', `vmess://${b64('hello')}`, /not JSON/],
     ['vmess: a JSON array', `vmess://${b64('[1,2]')}`, /not an object/],
     ['vmess: missing port', vmess({ port: undefined }), /port is missing/],
