@@ -179,6 +179,40 @@ describe('share links to outbounds', () => {
       '',
       { settings: { servers: [{ users: [{ user: 'bob', pass: SECRET }] }] } },
     ],
+    [
+      'trojan with an empty port: 443',
+      `trojan://${SECRET}@tr.example.com:?sni=front.example.com`,
+      '',
+      { settings: { servers: [{ address: 'tr.example.com', port: 443 }] } },
+    ],
+    [
+      'vmess URL form: IPv6 host, quic, remark and cipher',
+      `vmess://${ID}@[2001:db8::9]:443?type=quic&quicSecurity=chacha20-poly1305&key=k&encryption=aes-128-gcm#URL%20form`,
+      'URL form',
+      {
+        settings: vnext('2001:db8::9', 443, { id: ID, alterId: 0, security: 'aes-128-gcm' }),
+        streamSettings: { network: 'quic', quicSettings: { security: 'chacha20-poly1305', key: 'k' } },
+      },
+    ],
+    [
+      'socks whose base64 body holds a password with ":", "@" and "%41", taken literally',
+      `socks://${b64('alice:a:b@c%41@so.example.com:1080')}`,
+      '',
+      {
+        settings: {
+          servers: [{ address: 'so.example.com', port: 1080, users: [{ user: 'alice', pass: 'a:b@c%41' }] }],
+        },
+      },
+    ],
+    [
+      'ss legacy form with a transport in its query',
+      `ss://${b64(`aes-256-gcm:${SECRET}@192.0.2.10:443`)}?type=ws&security=tls&path=%2Fp#Legacy%20ws`,
+      'Legacy ws',
+      {
+        settings: { servers: [{ address: '192.0.2.10', port: 443, password: SECRET }] },
+        streamSettings: { network: 'ws', tlsSettings: { serverName: '192.0.2.10', alpn: ['http/1.1'] } },
+      },
+    ],
   ])('%s', (_name, link, remark, outbound) => {
     const parsed = parseShareLink(link);
     expect(parsed.remark).toBe(remark);
@@ -254,6 +288,10 @@ describe('links the client refuses', () => {
       /credentials are malformed/,
     ],
     ['socks: port 65536', 'socks://so.example.com:65536', /port 65536 is out of range/],
+    ['vmess URL form: id that is not a UUID', `vmess://${SECRET}@vm.example.com:443?type=tcp`, /not a UUID/],
+    ['vmess URL form: unknown cipher', `vmess://${ID}@vm.example.com:443?encryption=aes-256-cfb`, /"aes-256-cfb"/],
+    ['socks: base64 body without a port', `socks://${b64(`alice:${SECRET}@so.example.com`)}`, /port is missing/],
+    ['trojan: h2 without tls', `trojan://${SECRET}@tr.example.com?security=none&type=h2`, /needs TLS/],
   ])('%s', (_name, link, reason) => {
     let caught: unknown;
     try {
