@@ -4,6 +4,7 @@
  * set here, in the open, and nothing else differs from a production start.
  */
 import { buildServer } from '../server/app';
+import { DEFAULT_CONNECTION_LIMITS } from '../server/connections';
 import { SUITE_LIMITS } from '../server/limits';
 
 const app = buildServer({
@@ -11,6 +12,8 @@ const app = buildServer({
   log: () => undefined,
   // The guessing limits count per address and account; the benchmark signs in far faster than a person.
   limits: SUITE_LIMITS,
+  // Every connection comes from 127.0.0.1: the one address may hold all of them.
+  connections: { perAddress: DEFAULT_CONNECTION_LIMITS.total, busyFrom: DEFAULT_CONNECTION_LIMITS.total },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createUser, registerAccounts } from './accounts';
+import { createGuardedServer, type ConnectionLimits, type Timeouts } from './connections';
 import { registerCatalogue } from './catalogue';
 import type { Context } from './context';
 import { isEmpty, openDatabase, type Db } from './db';
@@ -39,33 +40,11 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Time-outs for slow or silent clients. */
   timeouts?: Partial<Timeouts>;
-  /** Connections open at once; more are closed as they arrive. */
-  maxConnections?: number;
+  /** Caps on the connections open at once, in all and per client address. */
+  connections?: Partial<ConnectionLimits>;
   /** Proxy addresses (comma-separated, CIDR allowed) whose X-Forwarded-For is believed; none by default. */
   trustProxy?: string;
 }
-
-export interface Timeouts {
-  /** Request line and headers must arrive within this. */
-  headersMs: number;
-  /** The whole request, body included, must arrive within this. */
-  requestMs: number;
-  /** An idle kept-alive connection is closed after this. */
-  keepAliveMs: number;
-  /** A connection with no traffic either way is closed after this. */
-  idleMs: number;
-  /** How often the first two are checked. */
-  checkEveryMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: Timeouts = {
-  headersMs: 10_000,
-  requestMs: 30_000,
-  keepAliveMs: 5_000,
-  idleMs: 60_000,
-  checkEveryMs: 1_000,
-};
-export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 /** Bodies are small JSON objects and forms; routes that take more say so. */
 const BODY_LIMIT = 8 * 1024;
@@ -107,19 +86,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const fresh = isEmpty(db);
   if (fresh) seedCatalogue(db, new Date(ctx.now()).toISOString());
 
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     // Fastify's own request logging stays off: request lines would carry tokens and addresses.
     logger: false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    connectionTimeout: timeouts.idleMs,
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    serverFactory: (handler) =>
+      createGuardedServer(handler, {
+        timeouts: options.timeouts,
+        connections: options.connections,
+        trustProxy: options.trustProxy,
+      }),
     frameworkErrors: answerFrameworkError,
   });
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate('db', db);
 
   // Answers under /api/ carry tokens, account records and tunnel credentials: no cache may keep them.
