@@ -13,7 +13,7 @@ const app = buildServer({
   // The guessing limits count per address and account; the benchmark signs in far faster than a person.
   limits: SUITE_LIMITS,
   // Every connection comes from 127.0.0.1: the one address may hold all of them.
-  connections: { perAddress: DEFAULT_CONNECTION_LIMITS.total, busyFrom: DEFAULT_CONNECTION_LIMITS.total },
+  connections: { perAddress: DEFAULT_CONNECTION_LIMITS.total },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

@@ -34,15 +34,17 @@ export interface ConnectionLimits {
   total: number;
   /** Connections open at once from one client address (an IPv6 client by its /64); more are closed as they arrive. */
   perAddress: number;
-  /** Once an address holds this many, each further connection of it must send its headers within `busyHeadersMs`. */
-  busyFrom: number;
+  /**
+   * Once an address holds this many (by default half its cap), each further connection of it
+   * must send its headers within `busyHeadersMs`.
+   */
+  busyFrom?: number;
   busyHeadersMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   total: 1000,
   perAddress: 100,
-  busyFrom: 50,
   busyHeadersMs: 2000,
 };
 
@@ -81,6 +83,7 @@ export function addressKey(raw: string): string {
 export function createGuardedServer(handler: RequestListener, options: GuardOptions = {}): Server {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const busyFrom = limits.busyFrom ?? Math.ceil(limits.perAddress / 2);
   const trusted = options.trustProxy
     ? proxyAddr.compile(options.trustProxy.split(',').map((s) => s.trim()))
     : undefined;
@@ -109,7 +112,7 @@ export function createGuardedServer(handler: RequestListener, options: GuardOpti
       return;
     }
     open.set(key, held + 1);
-    if (held >= limits.busyFrom) {
+    if (held >= busyFrom) {
       const timer = setTimeout(() => socket.destroy(), limits.busyHeadersMs);
       timer.unref();
       waitingForHeaders.set(socket, timer);

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,9 +11,15 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the command-line server and waits for its listening line. */
-function start(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+/**
+ * Starts the command-line server and waits for its listening line; with `openFiles`, under that
+ * limit on open file descriptors.
+ */
+function start(args: string[], env: Record<string, string> = {}, openFiles?: number) {
+  const command = [process.execPath, '--import', 'tsx', 'server/main.ts', ...args];
+  const [file, ...rest] =
+    openFiles === undefined ? command : ['sh', '-c', 'ulimit -n "$0" && exec "$@"', String(openFiles), ...command];
+  const child = spawn(file, rest, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -83,5 +90,43 @@ describe('command line', () => {
 
     const bad = start(['--port', '0', '--db', ':memory:', '--public-url', 'https://vpn.example/x?y']);
     await expect(bad.listening).rejects.toThrow(/exited with 2: Not a public URL/);
+  });
+});
+
+/** Opens a socket from `from` that sends nothing; settles once it is connected or refused. */
+function idleSocket(url: URL, from: string) {
+  const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
+  socket.on('error', () => undefined);
+  const settled = new Promise<void>((resolve) => {
+    socket.once('connect', () => resolve());
+    socket.once('close', () => resolve());
+  });
+  return { socket, settled };
+}
+
+describe('file descriptors', () => {
+  it('idle sockets to the speed-test port cannot take the descriptors the API needs', async () => {
+    const caps = ['--max-connections', '200', '--speedtest-max-connections', '200'];
+    const run = start(['--port', '0', '--db', ':memory:', '--test', ...caps], {}, 600);
+    const base = await run.listening;
+    const speedTest = new URL(/^Speed-test server listening on (\S+)$/m.exec(run.output())![1]);
+    // 700 sockets from 50 addresses, each under its address's cap: more than the process may open.
+    const sockets = Array.from({ length: 700 }, (_, i) => idleSocket(speedTest, `127.0.0.${2 + (i % 50)}`));
+    try {
+      await Promise.all(sockets.map((s) => s.settled));
+      for (let i = 0; i < 5; i += 1) {
+        expect((await call(base, '/api/plan/all')).status).toBe(200);
+      }
+    } finally {
+      for (const s of sockets) s.socket.destroy();
+      await run.stop();
+    }
+  });
+
+  it('refuses to start with caps the open-file limit cannot hold', async () => {
+    const run = start(['--port', '0', '--db', ':memory:'], {}, 600);
+    await expect(run.listening).rejects.toThrow(
+      /exited with 2: The connection caps \(1000 \+ 200 for the speed test\)/,
+    );
   });
 });
