@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createUser, registerAccounts } from './accounts';
 import { createGuardedServer, type ConnectionLimits, type Timeouts } from './connections';
 import { registerCatalogue } from './catalogue';
-import type { Context } from './context';
+import { nowIso, type Context } from './context';
 import { isEmpty, openDatabase, type Db } from './db';
 import { registerFaults } from './faults';
 import { registerForms } from './forms';
@@ -14,7 +14,7 @@ import { registerIp } from './ip';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { registerPages } from './pages';
 import { registerPayments } from './payments';
-import { seedCatalogue } from './seed';
+import { seedCatalogue, seedDemoVouchers } from './seed';
 import { registerTestCodes } from './test_codes';
 import { registerUsage } from './usage';
 
@@ -30,6 +30,8 @@ export interface ServerOptions {
   db: string | Db;
   /** Enables the fault switch and keeps one-time codes off the console. */
   testMode?: boolean;
+  /** Development mode: a fresh database gets the demo vouchers. */
+  devMode?: boolean;
   log?: (line: string) => void;
   now?: () => number;
   /** Address handed out in links; by default the address and port a connection arrived on. */
@@ -84,7 +86,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : (email, code) => log(`One-time code for ${email}: ${code} (valid for 10 minutes)`),
   };
   const fresh = isEmpty(db);
-  if (fresh) seedCatalogue(db, new Date(ctx.now()).toISOString());
+  if (fresh) seedCatalogue(db, nowIso(ctx));
+  if (fresh && options.devMode) seedDemoVouchers(db, nowIso(ctx));
 
   const app = Fastify({
     // Fastify's own request logging stays off: request lines would carry tokens and addresses.

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call } from './test_support';
+import { call, signUp } from './test_support';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -75,6 +75,18 @@ describe('command line', () => {
     const password = /Demo account: demo@ardvane\.example \/ (\S+)/.exec(run.output())?.[1];
     expect(password).toBeDefined();
     expect((await call(base, '/api/login', { json: { email: 'demo@ardvane.example', password } })).status).toBe(200);
+    await run.stop();
+  });
+
+  it('seeds the demo vouchers with --dev', async () => {
+    const run = start(['--port', '0', '--db', ':memory:', '--dev']);
+    const base = await run.listening;
+    const account = await signUp(base);
+    const redeemed = await call(base, '/api/voucher/redeem', {
+      token: account.token,
+      json: { plan_id: 2, voucher_code: 'PV7K-2QXM' },
+    });
+    expect(redeemed.body.status).toBe(true);
     await run.stop();
   });
 

@@ -11,6 +11,8 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     db: { type: 'string', default: '.data/server.db' },
     test: { type: 'boolean', default: false },
+    // Development mode, as `npm start` runs it: demo vouchers in a fresh database.
+    dev: { type: 'boolean', default: false },
     // Scheme and host the links handed out point to (checkout, policy pages); by default this server's own.
     'public-url': { type: 'string' },
     // Addresses of reverse proxies whose X-Forwarded-For names the real client (for the per-client limits).
@@ -84,6 +86,7 @@ if (values.db !== ':memory:') mkdirSync(dirname(values.db), { recursive: true })
 const app = buildServer({
   db: values.db,
   testMode: values.test,
+  devMode: values.dev,
   demoPassword: process.env.ARDVANE_DEMO_PASSWORD,
   publicUrl,
   trustProxy: values['trust-proxy'],
