@@ -222,7 +222,7 @@ describe('body limits', () => {
       () => [
         server.base,
         '/api/add-feed-back',
-        { form: { user_id: userId, title: 'Slow', description: '\u20ac'.repeat(5000) } },
+        { token, form: { user_id: userId, title: 'Slow', description: '\u20ac'.repeat(5000) } },
       ],
     ],
   ])('%s answers %i', async (_case, status, send) => {
