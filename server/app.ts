@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createUser, registerAccounts } from './accounts';
@@ -12,6 +11,7 @@ import { registerForms } from './forms';
 import { ApiError, type PublicUrl } from './http';
 import { registerIp } from './ip';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_ALLOWED_ORIGINS, registerOrigins } from './origins';
 import { registerPages } from './pages';
 import { registerPayments } from './payments';
 import { seedCatalogue, seedDemoVouchers } from './seed';
@@ -46,16 +46,17 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Proxy addresses (comma-separated, CIDR allowed) whose X-Forwarded-For is believed; none by default. */
   trustProxy?: string;
+  /**
+   * Origins whose pages may call this server from a browser ("scheme://host[:port]", ":*" for any
+   * port); other origins' state-changing requests are refused. This server's own origin always may.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 /** Bodies are small JSON objects and forms; routes that take more say so. */
 const BODY_LIMIT = 8 * 1024;
 
 export const DEMO_EMAIL = 'demo@ardvane.example';
-
-/** Origins of the web build in development and of the app's own web view. */
-const ALLOWED_ORIGIN =
-  /^(?:http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?|capacitor:\/\/localhost|https:\/\/localhost)$/;
 
 const apiError = (text: string) => ({ type: 'error', text });
 
@@ -110,13 +111,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     done();
   });
 
-  void app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || ALLOWED_ORIGIN.test(origin)),
-    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    // Without it a browser keeps a preflight 5 s, and each signed-in request after a pause pays one more round trip.
-    maxAge: 600,
-  });
+  registerOrigins(app, options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS, options.publicUrl);
   registerForms(app);
   // Counters only where a route asks for them, so the catalogue reads pay nothing.
   void app.register(rateLimit, { global: false });

@@ -116,6 +116,28 @@ function idleSocket(url: URL, from: string) {
   return { socket, settled };
 }
 
+describe('allowed origins', () => {
+  it('takes --allowed-origins and refuses an entry that is not an origin', async () => {
+    const run = start([
+      '--port',
+      '0',
+      '--db',
+      ':memory:',
+      '--allowed-origins',
+      'https://app.example, capacitor://localhost',
+    ]);
+    const base = await run.listening;
+    const post = (origin: string) =>
+      call(base, '/api/login', { json: { email: 'a@b.example', password: 'x' }, headers: { Origin: origin } });
+    expect((await post('https://app.example')).status).toBe(401);
+    expect((await post('http://127.0.0.1:5173')).status).toBe(403);
+    await run.stop();
+
+    const bad = start(['--port', '0', '--db', ':memory:', '--allowed-origins', 'https://app.example/']);
+    await expect(bad.listening).rejects.toThrow(/exited with 2: Not an origin .*: https:\/\/app\.example\//);
+  });
+});
+
 describe('file descriptors', () => {
   it('idle sockets to the speed-test port cannot take the descriptors the API needs', async () => {
     const caps = ['--max-connections', '200', '--speedtest-max-connections', '200'];

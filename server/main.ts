@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { DEFAULT_CONNECTION_LIMITS } from './connections';
+import { isOriginEntry } from './origins';
 import { buildSpeedTestServer, SPEEDTEST_CONNECTION_LIMITS } from './speedtest';
 
 const { values } = parseArgs({
@@ -17,6 +18,8 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     // Addresses of reverse proxies whose X-Forwarded-For names the real client (for the per-client limits).
     'trust-proxy': { type: 'string' },
+    // Origins whose web pages may call the API (comma-separated); by default the local web build's and the app shell's.
+    'allowed-origins': { type: 'string' },
     // The speed-test routes get a port of their own; by default the one after the API's.
     'speedtest-port': { type: 'string' },
     // Connections open at once, in all and per client address, for the API and the speed test.
@@ -81,6 +84,15 @@ if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicUrl)) {
   console.error(`Not a public URL (scheme and host, e.g. https://vpn.example): ${publicUrl}`);
   process.exit(2);
 }
+const allowedOrigins = values['allowed-origins']
+  ?.split(',')
+  .map((entry) => entry.trim())
+  .filter((entry) => entry !== '');
+const badOrigin = allowedOrigins?.find((entry) => !isOriginEntry(entry.toLowerCase()));
+if (badOrigin !== undefined) {
+  console.error(`Not an origin (scheme://host[:port], ":*" for any port): ${badOrigin}`);
+  process.exit(2);
+}
 if (values.db !== ':memory:') mkdirSync(dirname(values.db), { recursive: true });
 
 const app = buildServer({
@@ -90,6 +102,7 @@ const app = buildServer({
   demoPassword: process.env.ARDVANE_DEMO_PASSWORD,
   publicUrl,
   trustProxy: values['trust-proxy'],
+  allowedOrigins,
   connections,
 });
 const speedTest = buildSpeedTestServer({ connections: speedTestConnections });
