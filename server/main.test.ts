@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,8 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { call, signUp } from './test_support';
 
 const dirs: string[] = [];
+/** Servers still running when a test ends, stopped whether or not it passed. */
+const running = new Set<ChildProcess>();
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const child of running) child.kill('SIGKILL');
 });
 
 /**
@@ -23,6 +26,8 @@ function start(args: string[], env: Record<string, string> = {}, openFiles?: num
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let output = '';
   const listening = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -149,7 +154,10 @@ describe('file descriptors', () => {
     try {
       await Promise.all(sockets.map((s) => s.settled));
       for (let i = 0; i < 5; i += 1) {
-        expect((await call(base, '/api/plan/all')).status).toBe(200);
+        // A process out of descriptors leaves the request unanswered, not refused.
+        const answer = await fetch(`${base}/api/plan/all`, { signal: AbortSignal.timeout(5000) });
+        expect(answer.status).toBe(200);
+        await answer.body?.cancel();
       }
     } finally {
       for (const s of sockets) s.socket.destroy();
