@@ -1,19 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createUser, registerAccounts } from './accounts';
+import { createGuardedServer, type ConnectionLimits, type Timeouts } from './connections';
 import { registerCatalogue } from './catalogue';
-import type { Context } from './context';
+import { nowIso, type Context } from './context';
 import { isEmpty, openDatabase, type Db } from './db';
 import { registerFaults } from './faults';
 import { registerForms } from './forms';
 import { ApiError, type PublicUrl } from './http';
 import { registerIp } from './ip';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_ALLOWED_ORIGINS, registerOrigins } from './origins';
 import { registerPages } from './pages';
 import { registerPayments } from './payments';
-import { seedCatalogue } from './seed';
+import { seedCatalogue, seedDemoVouchers } from './seed';
 import { registerTestCodes } from './test_codes';
 import { registerUsage } from './usage';
 
@@ -29,6 +30,8 @@ export interface ServerOptions {
   db: string | Db;
   /** Enables the fault switch and keeps one-time codes off the console. */
   testMode?: boolean;
+  /** Development mode: a fresh database gets the demo vouchers. */
+  devMode?: boolean;
   log?: (line: string) => void;
   now?: () => number;
   /** Address handed out in links; by default the address and port a connection arrived on. */
@@ -39,42 +42,21 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Time-outs for slow or silent clients. */
   timeouts?: Partial<Timeouts>;
-  /** Connections open at once; more are closed as they arrive. */
-  maxConnections?: number;
+  /** Caps on the connections open at once, in all and per client address. */
+  connections?: Partial<ConnectionLimits>;
   /** Proxy addresses (comma-separated, CIDR allowed) whose X-Forwarded-For is believed; none by default. */
   trustProxy?: string;
+  /**
+   * Origins whose pages may call this server from a browser ("scheme://host[:port]", ":*" for any
+   * port); other origins' state-changing requests are refused. This server's own origin always may.
+   */
+  allowedOrigins?: readonly string[];
 }
-
-export interface Timeouts {
-  /** Request line and headers must arrive within this. */
-  headersMs: number;
-  /** The whole request, body included, must arrive within this. */
-  requestMs: number;
-  /** An idle kept-alive connection is closed after this. */
-  keepAliveMs: number;
-  /** A connection with no traffic either way is closed after this. */
-  idleMs: number;
-  /** How often the first two are checked. */
-  checkEveryMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: Timeouts = {
-  headersMs: 10_000,
-  requestMs: 30_000,
-  keepAliveMs: 5_000,
-  idleMs: 60_000,
-  checkEveryMs: 1_000,
-};
-export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 /** Bodies are small JSON objects and forms; routes that take more say so. */
 const BODY_LIMIT = 8 * 1024;
 
 export const DEMO_EMAIL = 'demo@ardvane.example';
-
-/** Origins of the web build in development and of the app's own web view. */
-const ALLOWED_ORIGIN =
-  /^(?:http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?|capacitor:\/\/localhost|https:\/\/localhost)$/;
 
 const apiError = (text: string) => ({ type: 'error', text });
 
@@ -105,21 +87,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : (email, code) => log(`One-time code for ${email}: ${code} (valid for 10 minutes)`),
   };
   const fresh = isEmpty(db);
-  if (fresh) seedCatalogue(db, new Date(ctx.now()).toISOString());
+  if (fresh) seedCatalogue(db, nowIso(ctx));
+  if (fresh && options.devMode) seedDemoVouchers(db, nowIso(ctx));
 
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     // Fastify's own request logging stays off: request lines would carry tokens and addresses.
     logger: false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    connectionTimeout: timeouts.idleMs,
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    serverFactory: (handler) =>
+      createGuardedServer(handler, {
+        timeouts: options.timeouts,
+        connections: options.connections,
+        trustProxy: options.trustProxy,
+      }),
     frameworkErrors: answerFrameworkError,
   });
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate('db', db);
 
   // Answers under /api/ carry tokens, account records and tunnel credentials: no cache may keep them.
@@ -128,13 +111,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     done();
   });
 
-  void app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || ALLOWED_ORIGIN.test(origin)),
-    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    // Without it a browser keeps a preflight 5 s, and each signed-in request after a pause pays one more round trip.
-    maxAge: 600,
-  });
+  registerOrigins(app, options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS, options.publicUrl);
   registerForms(app);
   // Counters only where a route asks for them, so the catalogue reads pay nothing.
   void app.register(rateLimit, { global: false });

@@ -17,6 +17,11 @@ export interface Limits {
   guessesPerAddress: Limit;
   /** Wrong reset codes per account, whatever code they were meant for. */
   wrongCodesPerAccount: Limit;
+  /** Voucher redemptions, right or wrong: a voucher code is a secret that can be guessed. */
+  redemptionsPerAddress: Limit;
+  redemptionsPerAccount: Limit;
+  feedbackPerAddress: Limit;
+  feedbackPerAccount: Limit;
 }
 
 const MINUTE = 60 * 1000;
@@ -28,6 +33,10 @@ export const DEFAULT_LIMITS: Limits = {
   codeRequestsPerAccount: { max: 3, windowMs: 15 * MINUTE },
   guessesPerAddress: { max: 20, windowMs: 15 * MINUTE },
   wrongCodesPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  redemptionsPerAddress: { max: 20, windowMs: 15 * MINUTE },
+  redemptionsPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  feedbackPerAddress: { max: 30, windowMs: 60 * MINUTE },
+  feedbackPerAccount: { max: 10, windowMs: 60 * MINUTE },
 };
 
 const SUITE_LIMIT: Limit = { max: 10_000, windowMs: MINUTE };
@@ -40,6 +49,10 @@ export const SUITE_LIMITS: Limits = {
   codeRequestsPerAccount: SUITE_LIMIT,
   guessesPerAddress: SUITE_LIMIT,
   wrongCodesPerAccount: SUITE_LIMIT,
+  redemptionsPerAddress: SUITE_LIMIT,
+  redemptionsPerAccount: SUITE_LIMIT,
+  feedbackPerAddress: SUITE_LIMIT,
+  feedbackPerAccount: SUITE_LIMIT,
 };
 
 /** Enough entries that flooding with made-up addresses does not push a real account's count out. */

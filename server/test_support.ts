@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
+import { seedDemoVouchers } from './seed';
 
 /** A reference server on 127.0.0.1 with a movable clock and its console lines kept. */
 export interface Running {
@@ -35,6 +36,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
     close: () => app.close(),
   };
+}
+
+/** Adds the demo vouchers, which only a development server starts with, for tests that pay with them. */
+export function withDemoVouchers(running: Running): Running {
+  seedDemoVouchers(running.app.db, new Date().toISOString());
+  return running;
 }
 
 /** Starts servers for one test file and closes them all after it. */
@@ -144,13 +151,19 @@ export function makePremium(running: Running, account: Account, days = 30): void
  * A JSON POST sent from another loopback address (any 127.x.y.z reaches a server on 127.0.0.1),
  * so that tests can play several clients.
  */
-export function postFrom(from: string, base: string, path: string, json: unknown): Promise<Answer> {
+export function postFrom(
+  from: string,
+  base: string,
+  path: string,
+  json: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const url = new URL(path, base);
   const payload = JSON.stringify(json);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       url,
-      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      { method: 'POST', localAddress: from, headers: { ...headers, 'Content-Type': 'application/json' } },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
