@@ -97,6 +97,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
   const guessesPerAddress = counter(app, limits.guessesPerAddress);
   const wrongCodes = accountCounter(app, limits.wrongCodesPerAccountAddress, limits.wrongCodesPerAccount, accountKey);
   const signUpsPerAddress = counter(app, limits.signUpsPerAddress);
+  const emailChangesPerAddress = counter(app, limits.emailChangesPerAddress);
   const codes = resetCodes(ctx);
   /** Password hashing waits its turn by client address, so a burst of sign-ups or guesses delays only itself. */
   const hashInTurn = <T>(request: FastifyRequest, work: () => Promise<T>) =>
@@ -213,6 +214,8 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
     const { userId } = session;
     const name = (field(body, 'name') ?? '').trim();
     const email = normalEmail(field(body, 'email'));
+    // A new address is checked against the others, so changing it is limited like a sign-up.
+    if (email !== findUser(db, userId)?.email) await emailChangesPerAddress.take(request);
     const phone = (field(body, 'phone') ?? '').trim();
     const password = field(body, 'password') ?? '';
     const confirmation = field(body, 'password_confirmation') ?? '';

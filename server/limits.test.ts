@@ -62,6 +62,25 @@ describe('per-address limits', () => {
   });
 });
 
+describe('probes of taken addresses', () => {
+  it('limits e-mail changes in the profile per address; other profile updates do not count', async () => {
+    const server = await serverWith({ emailChangesPerAddress: { max: 2, windowMs: MINUTE } });
+    const account = await signUp(server.base);
+    await postFrom('127.0.0.99', server.base, '/api/register', registration(TAKEN));
+    const update = (email: string, name = 'Prober') =>
+      call(server.base, '/api/profile-update', {
+        token: account.token,
+        json: { user_id: account.id, email, phone: '', password: '', password_confirmation: '', name },
+      });
+    for (let n = 0; n < 3; n += 1) expect((await update(account.email, `Name ${n}`)).body.type).toBe('success');
+    for (let n = 0; n < 2; n += 1) {
+      expect((await update(TAKEN)).body).toEqual({ type: 'error', text: 'The email has already been taken.' });
+    }
+    expectLimited(await update(TAKEN));
+    expect((await update(account.email, 'Still me')).body.type).toBe('success');
+  });
+});
+
 describe('client addresses behind a proxy', () => {
   const loginVia = (server: Running, forwardedFor: string) =>
     call(server.base, '/api/login', {

@@ -31,6 +31,8 @@ export interface Limits {
   wrongCodesPerAccount: Limit;
   /** Sign-up requests, answered or refused, so the form cannot be used to test many addresses. */
   signUpsPerAddress: Limit;
+  /** Profile updates that change the e-mail, the other way to ask whether an address is taken. */
+  emailChangesPerAddress: Limit;
 }
 
 const MINUTE = 60 * 1000;
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
   wrongCodesPerAccountAddress: { max: 5, windowMs: 15 * MINUTE },
   wrongCodesPerAccount: { max: 15, windowMs: 15 * MINUTE },
   signUpsPerAddress: { max: 10, windowMs: 60 * MINUTE },
+  emailChangesPerAddress: { max: 10, windowMs: 60 * MINUTE },
 };
 
 const SUITE_LIMIT: Limit = { max: 10_000, windowMs: MINUTE };
