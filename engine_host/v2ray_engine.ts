@@ -71,7 +71,11 @@ export class V2RayEngine {
     return this.deps.env ?? process.env;
   }
 
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    return this.serial(() => this.initializeNow());
+  }
+
+  private async initializeNow(): Promise<void> {
     const found = await Promise.all(TOOLS.map((tool) => hasTool(tool, this.env)));
     const missing = TOOLS.filter((_, i) => !found[i]);
     if (missing.length > 0) throw new EngineError('INIT_FAILED', `missing tools: ${missing.join(', ')}`);
@@ -125,7 +129,10 @@ export class V2RayEngine {
       const session = await withSecretFile(JSON.stringify(configuration), async (file) => {
         const refused = await checkConfiguration(file, this.env);
         if (refused !== undefined) {
-          throw new EngineError('START_FAILED', `the core refused the configuration: ${coreReason(refused, configuration)}`);
+          throw new EngineError(
+            'START_FAILED',
+            `the core refused the configuration: ${coreReason(refused, configuration)}`,
+          );
         }
         this.emit('CONNECTING', NO_TRAFFIC);
         announced = true;
@@ -136,7 +143,9 @@ export class V2RayEngine {
       this.connected(session);
     } catch (error) {
       const failure =
-        error instanceof EngineError ? error : new EngineError('START_FAILED', `the tunnel could not start: ${message(error)}`);
+        error instanceof EngineError
+          ? error
+          : new EngineError('START_FAILED', `the tunnel could not start: ${message(error)}`);
       this.deps.log(`v2ray start failed: ${failure.message}`);
       if (announced) this.emit('DISCONNECTED', NO_TRAFFIC);
       throw failure;
@@ -236,7 +245,9 @@ export class V2RayEngine {
   /** The engine-died path: the core ended without being asked to. */
   private async died(session: Session, code: number | null): Promise<void> {
     if (this.session !== session || session.ending) return;
-    this.deps.log(`v2ray core exited by itself (code ${code}): ${coreReason(session.core.output(), session.configuration)}`);
+    this.deps.log(
+      `v2ray core exited by itself (code ${code}): ${coreReason(session.core.output(), session.configuration)}`,
+    );
     await this.end(session);
     this.emit('DISCONNECTED', session.totals);
   }

@@ -69,7 +69,11 @@ export function hostConfiguration(user: Json, ports: HostPorts, mark: number): J
   return {
     ...user,
     stats: objectOr(user.stats, 'stats'),
-    api: { ...api, tag: apiTag, services: services.includes('StatsService') ? services : [...services, 'StatsService'] },
+    api: {
+      ...api,
+      tag: apiTag,
+      services: services.includes('StatsService') ? services : [...services, 'StatsService'],
+    },
     policy: {
       ...policy,
       system: {

@@ -6,10 +6,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeLocalPort } from '../../../engine_host/local_ports';
 import { checkConfig, makeTestCertificates, startEngine, stopAllEngines, stopEngine } from './real_core.fixture';
 import { parseLink } from './v2ray';
 
@@ -115,17 +116,6 @@ const cases: EngineCase[] = [
   },
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function listening(port: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const socket = connect(port, '127.0.0.1');
@@ -217,7 +207,7 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
   });
 
   it.each(cases)('$name carries an HTTP request', async ({ name, link, inbound }) => {
-    const [serverPort, socksPort] = [await freePort(), await freePort()];
+    const [serverPort, socksPort] = [await freeLocalPort(), await freeLocalPort()];
     const slug = name.replace(/\W+/g, '-');
     const serverFile = join(fx.dir, `${slug}-server.json`);
     const clientFile = join(fx.dir, `${slug}-client.json`);
