@@ -1,4 +1,4 @@
-/** A failure an engine reports to the page: a contract error code and a message free of secrets. */
+/** A failure an engine reports to the page: a code of its contract and a message free of secrets. */
 export class EngineError extends Error {
   override name = 'EngineError';
   constructor(

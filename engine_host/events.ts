@@ -1,26 +1,28 @@
-import type { V2RayStatus } from '../src/platform/v2ray/v2ray';
 import type { TrafficSnapshot } from '../src/tunnel/channels';
 import type { VpnWireCode } from '../src/tunnel/vpn_stage';
+import type { V2RayStatus } from '../src/platform/v2ray/v2ray';
 
-export interface EnginePayloads {
+/** The events the engines send to the page, by name, with their payloads. */
+export interface EngineEventMap {
   wgstage: VpnWireCode;
   traffic: TrafficSnapshot;
   'v2ray-status': V2RayStatus;
 }
 
-export type EngineEventName = keyof EnginePayloads;
-export type EngineListener = <E extends EngineEventName>(event: E, payload: EnginePayloads[E]) => void;
+export type EngineEventName = keyof EngineEventMap;
 
-/** The engines' events, in the order they happen, for whoever streams them out. */
+export type EngineEventListener = <E extends EngineEventName>(event: E, payload: EngineEventMap[E]) => void;
+
+/** A tiny typed emitter: the engines emit, the HTTP API streams every event out. */
 export class EngineEvents {
-  private readonly listeners = new Set<EngineListener>();
+  private readonly listeners = new Set<EngineEventListener>();
 
-  emit<E extends EngineEventName>(event: E, payload: EnginePayloads[E]): void {
+  emit<E extends EngineEventName>(event: E, payload: EngineEventMap[E]): void {
     for (const listener of [...this.listeners]) listener(event, payload);
   }
 
-  /** Returns the function that removes the listener. */
-  on(listener: EngineListener): () => void {
+  /** Answers the function that removes the listener. */
+  on(listener: EngineEventListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
