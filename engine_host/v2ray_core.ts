@@ -70,9 +70,12 @@ export interface CoreProcess {
   output(): string;
 }
 
-/** Starts the core on the configuration in `file`; its output is kept, never passed on. */
-export function startCore(file: string, env: NodeJS.ProcessEnv): CoreProcess {
-  const child = spawn('v2ray', ['-config', file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts the core on the configuration in `file`, as group `gid` when given; its output is
+ * kept, never passed on.
+ */
+export function startCore(file: string, env: NodeJS.ProcessEnv, gid?: number): CoreProcess {
+  const child = spawn('v2ray', ['-config', file], { env, gid, stdio: ['ignore', 'pipe', 'pipe'] });
   const output = collect(child);
   const exited = new Promise<number | null>((resolve) => {
     child.once('error', () => resolve(null));
