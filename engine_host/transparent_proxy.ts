@@ -49,7 +49,9 @@ table inet ${NFT_TABLE} {
 export async function installTransparentProxy(port: number, env?: NodeJS.ProcessEnv): Promise<void> {
   await removeRoutes(env);
   for (const { flag, everything } of FAMILIES) {
-    await run('ip', [flag, 'route', 'replace', 'local', everything, 'dev', 'lo', 'table', String(ROUTE_TABLE)], { env });
+    await run('ip', [flag, 'route', 'replace', 'local', everything, 'dev', 'lo', 'table', String(ROUTE_TABLE)], {
+      env,
+    });
     await run('ip', [flag, 'rule', 'add', 'fwmark', String(DIVERT_MARK), 'lookup', String(ROUTE_TABLE)], { env });
   }
   await run('nft', ['-f', '-'], { input: ruleset(port), env });
