@@ -161,7 +161,7 @@ interface Answer {
   error?: { code?: string; message: string };
 }
 
-/** The engine in the device namespace, behind the driver fixture. */
+/** The engine in a child process, behind the driver fixture: in the device namespace, or as `uid`. */
 class Driver {
   readonly statuses: V2RayStatus[] = [];
   readonly logs: string[] = [];
@@ -170,11 +170,14 @@ class Driver {
   private next = 1;
   private waiters: (() => void)[] = [];
 
-  constructor(env: NodeJS.ProcessEnv) {
-    const driver = join(import.meta.dirname, 'v2ray_engine_driver.fixture.ts');
-    this.child = spawn('ip', ['netns', 'exec', DEVICE, process.execPath, tsx, driver], {
+  constructor(env: NodeJS.ProcessEnv, where: { namespace: string } | { uid: number }) {
+    const command = [process.execPath, tsx, join(import.meta.dirname, 'v2ray_engine_driver.fixture.ts')];
+    const [program = '', ...args] =
+      'namespace' in where ? ['ip', 'netns', 'exec', where.namespace, ...command] : command;
+    this.child = spawn(program, args, {
       env,
       stdio: ['pipe', 'pipe', 'inherit'],
+      ...('uid' in where ? { uid: where.uid, gid: where.uid } : {}),
     });
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       const message = JSON.parse(line) as Answer & { event?: string; payload?: V2RayStatus; log?: string };
@@ -299,7 +302,7 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     mkdirSync(`/etc/netns/${DEVICE}`, { recursive: true });
     writeFileSync(`/etc/netns/${DEVICE}/resolv.conf`, `nameserver ${DNS_IP}\n`);
 
-    driver = new Driver({ ...process.env, SSL_CERT_FILE: caFile });
+    driver = new Driver({ ...process.env, SSL_CERT_FILE: caFile }, { namespace: DEVICE });
     expect((await driver.call('initialize')).error).toBeUndefined();
   });
 
@@ -426,6 +429,23 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
 });
 
 describe('V2Ray engine initialisation', () => {
+  it.skipIf(!isRoot)(
+    'fails with INIT_FAILED, and the permission is refused, without root or CAP_NET_ADMIN',
+    async () => {
+      // The tools are all there; only the privilege is missing.
+      const nobody = new Driver({ ...process.env, HOME: tmpdir() }, { uid: 65534 });
+      try {
+        expect((await nobody.call('requestPermission')).value).toBe(false);
+        expect((await nobody.call('initialize')).error).toEqual({
+          code: 'INIT_FAILED',
+          message: 'the engine host needs root or CAP_NET_ADMIN',
+        });
+      } finally {
+        await nobody.end();
+      }
+    },
+  );
+
   it('fails with INIT_FAILED naming the tools that are not on the PATH', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'ardvv-path-'));
     try {
