@@ -28,8 +28,8 @@ describe('coreReason', () => {
     ],
     [
       'a start that failed at run time',
-      'Failed to start: main: failed to start server > failed to listen TCP on 10808 > listen tcp 127.0.0.1:10808: bind: address already in use',
-      'failed to start server > failed to listen TCP on 10808 > listen tcp 127.0.0.1:10808: bind: address already in use',
+      'Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on 10808 > v2ray.com/core/transport/internet/tcp: failed to listen TCP on 127.0.0.1:10808 > listen tcp 127.0.0.1:10808: bind: address already in use',
+      'failed to listen TCP on 10808 > failed to listen TCP on 127.0.0.1:10808 > listen tcp 127.0.0.1:10808: bind: address already in use',
     ],
     ['no error line', 'something else\n', 'the core gave no reason'],
   ])('%s', (_, error, reason) => {

@@ -15,6 +15,7 @@ import {
   startEngine,
   stopAllEngines,
 } from '../src/platform/v2ray/real_core.fixture';
+import { DEFAULT_SOCKS_PORT } from '../src/platform/v2ray/config';
 import { parseLink, type V2RayStatus } from '../src/platform/v2ray/v2ray';
 import { EngineError } from './engine_error';
 import { EngineEvents } from './events';
@@ -425,6 +426,35 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     for (const secret of ['not-a-uuid-but-secret', UUID, SERVER_IP, '"outbounds"']) expect(said).not.toContain(secret);
     expect(driver.statuses.slice(from)).toEqual([]);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('a core that exits while coming up fails the start with its reason and leaves nothing', async () => {
+    // Something else holds the app's socks port: the configuration is fine, the core cannot listen.
+    const holder = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        DEVICE,
+        process.execPath,
+        '-e',
+        `require('net').createServer().listen(${DEFAULT_SOCKS_PORT}, '127.0.0.1', () => console.log('ready'))`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve) => createInterface({ input: holder.stdout }).once('line', () => resolve()));
+      const from = driver.statuses.length;
+      const answer = await driver.call('start', configurationOf(links[0].link), 'Test');
+      expect(answer.error?.code).toBe('START_FAILED');
+      expect(answer.error?.message).toMatch(
+        new RegExp(`^the core exited: .*${DEFAULT_SOCKS_PORT}.*address already in use`),
+      );
+      expect(states(driver.statuses.slice(from))).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      holder.kill('SIGKILL');
+    }
   });
 });
 
