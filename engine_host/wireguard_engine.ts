@@ -291,8 +291,10 @@ export class WireGuardEngine {
     let spawnError: Error | undefined;
     engine.on('error', (error) => (spawnError = error));
     engine.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const line of chunk.split('\n'))
-        if (line.trim() !== '') this.deps.log(`wireguard-go ${name}: ${line.trim()}`);
+      for (const line of chunk.split('\n').map((part) => part.trim())) {
+        // Its banner (a framed note that the kernel could do this) says nothing about the tunnel.
+        if (line !== '' && !/^[│┌└]/.test(line)) this.deps.log(`wireguard-go ${name}: ${line}`);
+      }
     });
     engine.on('exit', (code, signal) => {
       exited = true;
@@ -317,7 +319,8 @@ export class WireGuardEngine {
 
   private async stopEngine(tunnel: Tunnel, hasExited: () => boolean): Promise<void> {
     const engine = tunnel.engine;
-    if (engine && !hasExited()) {
+    // An engine that could not be run at all has no process to wait for.
+    if (engine?.pid !== undefined && !hasExited()) {
       const gone = new Promise((resolve) => engine.once('exit', resolve));
       engine.kill('SIGTERM');
       const ended = await Promise.race([gone.then(() => true), delay(ENGINE_EXIT_TIMEOUT_MS).then(() => false)]);
