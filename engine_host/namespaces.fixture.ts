@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { EventSource } from 'eventsource';
 import { run, withSecretFile } from './system';
 
@@ -311,4 +312,25 @@ export async function post(url: string, origin: string, path: string, body: unkn
     body: JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** For one describe block: a namespace pair made before its tests, with the engine host in the near side. */
+export function hostInNamespaces(tag: string, origin: string): { pair: NamespacePair; host: () => EngineHostProcess } {
+  const pair = new NamespacePair(tag);
+  let host: EngineHostProcess | undefined;
+  beforeAll(async () => {
+    await pair.create();
+    host = await pair.startHost({ origin });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await pair.destroy();
+  });
+  return {
+    pair,
+    host: () => {
+      if (!host) throw new Error('the engine host did not start');
+      return host;
+    },
+  };
 }

@@ -1,8 +1,9 @@
 import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  hostInNamespaces,
   isRoot,
   listen,
   NamespacePair,
@@ -25,16 +26,10 @@ const invoke = (host: EngineHostProcess, method: string, args: unknown = {}) =>
 if (!isRoot()) console.warn(`engine host tunnel tests skipped: ${rootSkipReason}`);
 
 describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => {
-  const pair = new NamespacePair('w');
+  const { pair, host: hostOf } = hostInNamespaces('w', ORIGIN);
   let host: EngineHostProcess;
-
-  beforeAll(async () => {
-    await pair.create();
-    host = await pair.startHost({ origin: ORIGIN });
-  });
-  afterAll(async () => {
-    await host?.stop();
-    await pair.destroy();
+  beforeEach(() => {
+    host = hostOf();
   });
   afterEach(async (context) => {
     await invoke(host, 'stop');
