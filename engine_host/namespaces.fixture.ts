@@ -160,7 +160,7 @@ export class NamespacePair {
     await stopChild(this.serverEngine);
   }
 
-  /** A wg-quick text for the client, a full tunnel through the far side's server. */
+  /** A wg-quick text for the client, a full tunnel through the far side's server (keepalive 0: none). */
   clientConfig(extra: { dns?: string; keepalive?: number } = {}): string {
     return [
       '[Interface]',
@@ -172,7 +172,7 @@ export class NamespacePair {
       `PublicKey = ${this.server.publicKey}`,
       'AllowedIPs = 0.0.0.0/0, ::/0',
       `Endpoint = ${FAR_VETH}:${SERVER_PORT}`,
-      `PersistentKeepalive = ${extra.keepalive ?? 25}`,
+      ...(extra.keepalive === 0 ? [] : [`PersistentKeepalive = ${extra.keepalive ?? 25}`]),
     ].join('\n');
   }
 

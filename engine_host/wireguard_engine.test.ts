@@ -131,6 +131,37 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     events.close();
   });
 
+  it('connects with a configuration that has no keepalive of its own, and keeps none after', async () => {
+    const events = listen(host.url, ORIGIN);
+    await events.opened;
+    await invoke(host, 'start', startArgs(pair.clientConfig({ keepalive: 0 })));
+    await events.waitFor((item) => item.data === 'connected', 5000);
+    const name = (await leftovers()).interfaces[0]?.split(': ')[1] ?? '';
+    expect(await pair.inNear(['wg', 'show', name, 'persistent-keepalive'])).toMatch(/\toff$/m);
+    events.close();
+  });
+
+  it('drops to no_connection when its server stops answering while the page sends', async () => {
+    const events = listen(host.url, ORIGIN);
+    await events.opened;
+    await invoke(host, 'start', startArgs(pair.clientConfig()));
+    await events.waitFor((item) => item.data === 'connected', 5000);
+    await pair.killServer();
+    try {
+      // The page goes on sending; nothing comes back.
+      const sending = pair
+        .inNear(['curl', '-sS', '-m', '30', `http://${SERVER_TUNNEL}:${BYTES_PORT}/?bytes=1`])
+        .catch(() => '');
+      await events.waitFor((item) => item.data === 'no_connection', 35_000);
+      expect((await invoke(host, 'stage')).body).toEqual({ value: 'no_connection' });
+      expect(await leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
+      await sending;
+    } finally {
+      await pair.startServer();
+      events.close();
+    }
+  }, 60_000);
+
   it.each([
     { name: 'a text that is no wg-quick configuration', text: 'hello', message: /line 1/ },
     {
