@@ -36,6 +36,15 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     if (context.task.result?.state === 'fail') console.log(host.log());
   });
 
+  /** Starts a tunnel with `config` and answers the event stream once it is connected. */
+  async function connected(config: string) {
+    const events = listen(host.url, ORIGIN);
+    await events.opened;
+    await invoke(host, 'start', startArgs(config));
+    await events.waitFor((item) => item.data === 'connected', 5000);
+    return events;
+  }
+
   /** What the host added to the near namespace: its interfaces, policy rules, nft tables, engines. */
   async function leftovers() {
     const links = await pair.inNear(['ip', '-o', 'link', 'show']);
@@ -99,10 +108,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
   });
 
   it('replaces a running tunnel when started again', async () => {
-    const events = listen(host.url, ORIGIN);
-    await events.opened;
-    await invoke(host, 'start', startArgs(pair.clientConfig()));
-    await events.waitFor((item) => item.data === 'connected', 5000);
+    const events = await connected(pair.clientConfig());
     events.received.length = 0;
     await invoke(host, 'start', startArgs(pair.clientConfig()));
     await events.waitFor((item) => item.data === 'connected', 5000);
@@ -115,10 +121,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
   });
 
   it('reports the dropped stage and cleans up when its engine process dies', async () => {
-    const events = listen(host.url, ORIGIN);
-    await events.opened;
-    await invoke(host, 'start', startArgs(pair.clientConfig()));
-    await events.waitFor((item) => item.data === 'connected', 5000);
+    const events = await connected(pair.clientConfig());
     const pids = (await pair.inNear(['ip', 'netns', 'pids', pair.near])).split('\n').filter(Boolean);
     for (const pid of pids) {
       if ((await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim() === 'wireguard-go') {
@@ -132,20 +135,14 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
   });
 
   it('connects with a configuration that has no keepalive of its own, and keeps none after', async () => {
-    const events = listen(host.url, ORIGIN);
-    await events.opened;
-    await invoke(host, 'start', startArgs(pair.clientConfig({ keepalive: 0 })));
-    await events.waitFor((item) => item.data === 'connected', 5000);
+    const events = await connected(pair.clientConfig({ keepalive: 0 }));
     const name = (await leftovers()).interfaces[0]?.split(': ')[1] ?? '';
     expect(await pair.inNear(['wg', 'show', name, 'persistent-keepalive'])).toMatch(/\toff$/m);
     events.close();
   });
 
   it('drops to no_connection when its server stops answering while the page sends', async () => {
-    const events = listen(host.url, ORIGIN);
-    await events.opened;
-    await invoke(host, 'start', startArgs(pair.clientConfig()));
-    await events.waitFor((item) => item.data === 'connected', 5000);
+    const events = await connected(pair.clientConfig());
     await pair.killServer();
     try {
       // The page goes on sending; nothing comes back.
@@ -175,10 +172,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
       message: /PrivateKey/,
     },
   ])('refuses $name with INVALID_CONFIG, keeps the running tunnel, and logs no secret', async ({ text, message }) => {
-    const events = listen(host.url, ORIGIN);
-    await events.opened;
-    await invoke(host, 'start', startArgs(pair.clientConfig()));
-    await events.waitFor((item) => item.data === 'connected', 5000);
+    const events = await connected(pair.clientConfig());
     const config = text.replaceAll('@KEY@', pair.client.privateKey);
     const refused = await invoke(host, 'start', startArgs(config));
     expect(refused.status).toBe(400);
