@@ -30,14 +30,22 @@ const ENGINE_EXIT_TIMEOUT_MS = 2000;
 /** Until the first handshake the engine is asked often: connecting should take a few round trips, not a second. */
 const HANDSHAKE_POLL_MS = 50;
 const TRAFFIC_PERIOD_MS = 1000;
+/** The size of a WireGuard keepalive message: the one packet a peer never answers. */
+const KEEPALIVE_BYTES = 32;
 /**
- * WireGuard's REJECT_AFTER_TIME: a session's keys carry nothing this long after its handshake. A
- * healthy tunnel that sends renews its handshake after 120 s, so a handshake older than this while
- * packets go out means the peer no longer answers.
+ * A live WireGuard peer answers a handshake at once and data within KEEPALIVE_TIMEOUT (10 s, with
+ * a keepalive of its own when it has nothing to send); unanswered data makes the engine start a
+ * handshake 15 s after it (KEEPALIVE_TIMEOUT + REKEY_TIMEOUT), retried every 5 s. Sending for this
+ * long without receiving a byte means the peer is gone.
  */
-const REJECT_AFTER_MS = 180_000;
-/** Three of WireGuard's handshake attempts (REKEY_TIMEOUT, 5 s each) after the keys expired. */
-const RETRY_GRACE_MS = 15_000;
+const UNANSWERED_MS = 20_000;
+/**
+ * WireGuard's REKEY_ATTEMPT_TIME: the engine gives up on a handshake after trying this long, so a
+ * tunnel still without one by then will not come up.
+ */
+const REKEY_ATTEMPT_MS = 90_000;
+/** A peer without a keepalive of its own gets one until the first handshake, which it starts at once. */
+const STARTING_KEEPALIVE_S = 25;
 const CONTROL_SOCKETS = '/var/run/wireguard';
 const NAMED_NAMESPACES = '/run/netns';
 
@@ -61,13 +69,13 @@ interface Tunnel {
   readonly undo: { what: string; action: () => Promise<void> }[];
   engine?: ChildProcess;
   ended: boolean;
-  keepalive: boolean;
+  readonly startedAt: number;
+  /** Peers given a keepalive only to start the handshake, taken off again once connected. */
+  kicked: string[];
   timer?: ReturnType<typeof setTimeout>;
   connectedAt?: number;
-  /** The latest handshake seen, epoch milliseconds. */
-  handshakeAt: number;
-  /** When packets first went out after the keys expired. */
-  sendingExpiredSince?: number;
+  /** When the engine first sent something that needs an answer, since it last received anything. */
+  unansweredSince?: number;
   counters?: Counters;
   snapshot?: TrafficSnapshot;
 }
@@ -205,7 +213,7 @@ export class WireGuardEngine {
     return this.serial(async () => {
       // A start while a tunnel is up replaces it: the page sees the new tunnel's stages only.
       if (this.tunnel) await this.tearDown(this.tunnel);
-      const tunnel: Tunnel = { name: nextInterfaceName(), undo: [], ended: false, keepalive: false, handshakeAt: 0 };
+      const tunnel: Tunnel = { name: nextInterfaceName(), undo: [], ended: false, startedAt: Date.now(), kicked: [] };
       this.tunnel = tunnel;
       this.report('prepare');
       try {
@@ -262,7 +270,6 @@ export class WireGuardEngine {
     );
     const fullTunnel = allowed.filter((cidr) => prefixLength(cidr) === 0);
     const table = fullTunnel.length > 0 ? await this.freeTable() : undefined;
-    tunnel.keepalive = config.peers.some((peer) => (peer.persistentKeepalive ?? 0) > 0);
     await withSecretFile(setconfText(config, table), (path) => run('wg', ['setconf', name, path], { env: this.env }));
 
     for (const address of config.interface.addresses) {
@@ -277,6 +284,14 @@ export class WireGuardEngine {
       await this.addMarkRules(tunnel, config, table);
     }
     if (config.interface.dnsServers.length > 0) await this.applyDns(tunnel, config);
+    // WireGuard starts a handshake only when it has a packet to send: a keepalive gives it one.
+    for (const peer of config.peers) {
+      if (peer.persistentKeepalive || !peer.endpoint) continue;
+      await run('wg', ['set', name, 'peer', peer.publicKey, 'persistent-keepalive', String(STARTING_KEEPALIVE_S)], {
+        env: this.env,
+      });
+      tunnel.kicked.push(peer.publicKey);
+    }
   }
 
   /** Runs `wireguard-go` in the foreground, so its exit is seen, and waits for its control socket. */
@@ -291,8 +306,10 @@ export class WireGuardEngine {
     let spawnError: Error | undefined;
     engine.on('error', (error) => (spawnError = error));
     engine.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const line of chunk.split('\n'))
-        if (line.trim() !== '') this.deps.log(`wireguard-go ${name}: ${line.trim()}`);
+      for (const line of chunk.split('\n').map((part) => part.trim())) {
+        // Its banner (a framed note that the kernel could do this) says nothing about the tunnel.
+        if (line !== '' && !/^[│┌└]/.test(line)) this.deps.log(`wireguard-go ${name}: ${line}`);
+      }
     });
     engine.on('exit', (code, signal) => {
       exited = true;
@@ -317,7 +334,8 @@ export class WireGuardEngine {
 
   private async stopEngine(tunnel: Tunnel, hasExited: () => boolean): Promise<void> {
     const engine = tunnel.engine;
-    if (engine && !hasExited()) {
+    // An engine that could not be run at all has no process to wait for.
+    if (engine?.pid !== undefined && !hasExited()) {
       const gone = new Promise((resolve) => engine.once('exit', resolve));
       engine.kill('SIGTERM');
       const ended = await Promise.race([gone.then(() => true), delay(ENGINE_EXIT_TIMEOUT_MS).then(() => false)]);
@@ -491,13 +509,15 @@ export class WireGuardEngine {
     });
     const previous = tunnel.counters;
     tunnel.counters = { at: now, ...totals };
-    if (latest > tunnel.handshakeAt) {
-      tunnel.handshakeAt = latest;
-      tunnel.sendingExpiredSince = undefined;
-    }
     if (tunnel.connectedAt === undefined) {
-      if (latest === 0) return;
+      if (latest === 0) {
+        if (now - tunnel.startedAt > REKEY_ATTEMPT_MS) this.drop(tunnel, 'no handshake with the server');
+        return;
+      }
       tunnel.connectedAt = now;
+      for (const publicKey of tunnel.kicked.splice(0)) {
+        await run('wg', ['set', tunnel.name, 'peer', publicKey, 'persistent-keepalive', 'off'], { env: this.env });
+      }
       tunnel.snapshot = {
         downloadSpeed: 0,
         uploadSpeed: 0,
@@ -517,20 +537,23 @@ export class WireGuardEngine {
       duration: formatDuration((now - tunnel.connectedAt) / 1000),
     };
     this.deps.events.emit('traffic', tunnel.snapshot);
-    this.checkStale(tunnel, now, previous);
+    if (previous) this.checkAnswered(tunnel, now, previous);
   }
 
   /**
-   * Gone stale: packets went out after the session's keys expired (the persistent keepalive sends
-   * them too) and WireGuard's own retries brought no new handshake. An idle tunnel without
-   * keepalive is not judged: it renews its handshake only when it next sends.
+   * Whether the peer still answers. Keepalives alone are never answered, so only a send of
+   * another size counts (a handshake always is one, and data mostly is; data that happens to
+   * look like keepalives is caught by the handshake the engine starts when it goes unanswered).
    */
-  private checkStale(tunnel: Tunnel, now: number, previous: Counters | undefined): void {
-    if (now - tunnel.handshakeAt <= REJECT_AFTER_MS) return;
-    const sending = tunnel.keepalive || (previous !== undefined && tunnel.counters!.tx > previous.tx);
-    if (sending) tunnel.sendingExpiredSince ??= now;
-    if (tunnel.sendingExpiredSince !== undefined && now - tunnel.sendingExpiredSince > RETRY_GRACE_MS) {
-      this.drop(tunnel, 'no handshake since the keys expired');
+  private checkAnswered(tunnel: Tunnel, now: number, previous: Counters): void {
+    const counters = tunnel.counters!;
+    if (counters.rx > previous.rx) {
+      tunnel.unansweredSince = undefined;
+      return;
+    }
+    if ((counters.tx - previous.tx) % KEEPALIVE_BYTES !== 0) tunnel.unansweredSince ??= previous.at;
+    if (tunnel.unansweredSince !== undefined && now - tunnel.unansweredSince > UNANSWERED_MS) {
+      this.drop(tunnel, `nothing received for ${Math.round((now - tunnel.unansweredSince) / 1000)} s of sending`);
     }
   }
 }
