@@ -400,7 +400,7 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     process.kill(Number(core), 'SIGKILL');
     await driver.status((s) => s.state === 'DISCONNECTED', from, 5000);
     expect(leftovers()).toEqual([]);
-    expect(driver.logs.some((line) => line.startsWith('v2ray core exited by itself'))).toBe(true);
+    expect(driver.logs.some((line) => line.startsWith('v2ray core exited by itself (signal SIGKILL)'))).toBe(true);
     expect(curl('--connect-timeout', '1', `http://${PROBE_IP}/`).status).not.toBe(0);
   });
 
