@@ -37,10 +37,10 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
   });
 
   /** Starts a tunnel with `config` and answers the event stream once it is connected. */
-  async function connected(config: string) {
-    const events = listen(host.url, ORIGIN);
+  async function connected(config: string, through = host) {
+    const events = listen(through.url, ORIGIN);
     await events.opened;
-    await invoke(host, 'start', startArgs(config));
+    await invoke(through, 'start', startArgs(config));
     await events.waitFor((item) => item.data === 'connected', 5000);
     return events;
   }
@@ -130,6 +130,28 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     }
     await events.waitFor((item) => item.data === 'no_connection', 5000);
     expect((await invoke(host, 'stage')).body).toEqual({ value: 'no_connection' });
+    expect(await leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
+    events.close();
+  });
+
+  it('clears what a killed host left in its namespace before it starts a tunnel', async () => {
+    const doomed = await pair.startHost({ origin: ORIGIN });
+    (await connected(pair.clientConfig(), doomed)).close();
+    const [name = ''] = (await leftovers()).interfaces.map((line) => line.split(': ')[1]?.split(':')[0] ?? '');
+    process.kill(Number(/^ardw(\d+)x/.exec(name)?.[1]), 'SIGKILL');
+    expect(await doomed.stop()).not.toBe(0);
+    expect(await leftovers()).toMatchObject({
+      interfaces: [expect.stringContaining(name)],
+      engines: ['wireguard-go\n'],
+    });
+
+    const events = await connected(pair.clientConfig());
+    const now = await leftovers();
+    expect(now.interfaces).toHaveLength(1);
+    expect(now.interfaces[0]).not.toContain(name);
+    expect(now.engines).toHaveLength(1);
+    expect(now.rules).toHaveLength(2);
+    await invoke(host, 'stop');
     expect(await leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
     events.close();
   });

@@ -213,6 +213,7 @@ export class WireGuardEngine {
     return this.serial(async () => {
       // A start while a tunnel is up replaces it: the page sees the new tunnel's stages only.
       if (this.tunnel) await this.tearDown(this.tunnel);
+      await this.removeLeftovers();
       const tunnel: Tunnel = { name: nextInterfaceName(), undo: [], ended: false, startedAt: Date.now(), kicked: [] };
       this.tunnel = tunnel;
       this.report('prepare');
@@ -463,6 +464,60 @@ export class WireGuardEngine {
         if (!folderExisted) await rmdir(folder).catch(() => undefined);
       },
     });
+  }
+
+  /**
+   * What a host that was killed left in this namespace: its interfaces and nft tables (their
+   * guard rules would drop the tunnel addresses' packets on a new interface), and its control
+   * sockets. Only names of processes that no longer run are touched.
+   */
+  private async removeLeftovers(): Promise<void> {
+    const dead = (name: string) => {
+      const pid = Number(/^ardw(\d+)x/.exec(name)?.[1]);
+      if (!pid || pid === process.pid) return false;
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === 'ESRCH';
+      }
+    };
+    const quietly = (promise: Promise<unknown>) => promise.catch(() => undefined);
+    const links = await run('ip', ['-o', 'link', 'show'], { env: this.env }).catch(() => ({ stdout: '' }));
+    for (const [, name = ''] of links.stdout.matchAll(/^\d+: (ardw\d+x[0-9a-z]+)[:@]/gm)) {
+      if (dead(name)) await quietly(run('ip', ['link', 'del', 'dev', name], { env: this.env }));
+    }
+    const tables = await run('nft', ['list', 'tables', 'inet'], { env: this.env }).catch(() => ({ stdout: '' }));
+    for (const [, name = ''] of tables.stdout.matchAll(/^table inet ardvane-(ardw\d+x[0-9a-z]+)$/gm)) {
+      if (dead(name)) await quietly(run('nft', ['delete', 'table', 'inet', `ardvane-${name}`], { env: this.env }));
+    }
+    // Full-tunnel rules whose table is empty lead nowhere: whoever made them, they go.
+    for (const version of ['-4', '-6'] as const) {
+      const rules = await run('ip', [version, 'rule', 'show'], { env: this.env }).catch(() => ({ stdout: '' }));
+      let marks = [...rules.stdout.matchAll(/not from all fwmark 0x[0-9a-f]+ lookup (\d+)/g)].map(
+        ([, table]) => table ?? '',
+      );
+      for (const table of marks) {
+        const routes = await run('ip', [version, 'route', 'show', 'table', table], { env: this.env }).catch(() => ({
+          stdout: '',
+        }));
+        if (routes.stdout.trim() !== '') continue;
+        await quietly(
+          run('ip', [version, 'rule', 'delete', 'not', 'fwmark', table, 'table', table], { env: this.env }),
+        );
+        marks = marks.filter((other) => other !== table);
+      }
+      if (marks.length > 0) continue;
+      for (const _rule of rules.stdout.matchAll(/lookup main suppress_prefixlength 0/g)) {
+        await quietly(
+          run('ip', [version, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', '0'], { env: this.env }),
+        );
+      }
+    }
+    const sockets = await readdir(CONTROL_SOCKETS).catch(() => [] as string[]);
+    for (const socket of sockets) {
+      if (socket.endsWith('.sock') && dead(socket)) await rm(join(CONTROL_SOCKETS, socket), { force: true });
+    }
   }
 
   /** Removes everything the tunnel added, newest first; one failing step does not stop the others. */
