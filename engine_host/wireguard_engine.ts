@@ -583,16 +583,19 @@ export class WireGuardEngine {
       this.report('connected');
       return;
     }
-    const seconds = previous ? Math.max(0.001, (now - previous.at) / 1000) : 1;
+    // Counted since the poll that saw the first handshake, so there is always a previous one.
+    const before = previous ?? tunnel.counters;
+    const seconds = Math.max(0.001, (now - before.at) / 1000);
+    const perSecond = (bytes: number) => Math.round((Math.max(0, bytes) / seconds) * 10) / 10;
     tunnel.snapshot = {
-      downloadSpeed: previous ? Math.max(0, totals.rx - previous.rx) / seconds : 0,
-      uploadSpeed: previous ? Math.max(0, totals.tx - previous.tx) / seconds : 0,
+      downloadSpeed: perSecond(totals.rx - before.rx),
+      uploadSpeed: perSecond(totals.tx - before.tx),
       totalDownload: totals.rx,
       totalUpload: totals.tx,
       duration: formatDuration((now - tunnel.connectedAt) / 1000),
     };
     this.deps.events.emit('traffic', tunnel.snapshot);
-    if (previous) this.checkAnswered(tunnel, now, previous);
+    this.checkAnswered(tunnel, now, before);
   }
 
   /**
