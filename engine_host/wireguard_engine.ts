@@ -198,7 +198,7 @@ export class WireGuardEngine {
     return null;
   }
 
-  private start(args: WgArgs<'start'>): Promise<null> {
+  private async start(args: WgArgs<'start'>): Promise<null> {
     for (const key of argKeysOf('start')) requireText(args[key], key, wgErrorCodes.invalidConfig);
     let config: WgQuickConfig;
     try {
@@ -210,7 +210,7 @@ export class WireGuardEngine {
     if (!config.peers.some((peer) => peer.endpoint)) {
       throw new EngineError(wgErrorCodes.invalidConfig, 'no [Peer] has an Endpoint to connect to');
     }
-    return this.serial(async () => {
+    return await this.serial(async () => {
       // A start while a tunnel is up replaces it: the page sees the new tunnel's stages only.
       if (this.tunnel) await this.tearDown(this.tunnel);
       await this.removeLeftovers();
