@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   hostInNamespaces,
@@ -154,6 +154,26 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     await invoke(host, 'stop');
     expect(await leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
     events.close();
+  });
+
+  it('writes the tunnel DNS over the namespace resolver file in place and gives it its old text back', async () => {
+    const path = `/etc/netns/${pair.near}/resolv.conf`;
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, 'nameserver 192.0.2.53\n');
+    const before = (await stat(path)).ino;
+    try {
+      const events = await connected(pair.clientConfig({ dns: `${SERVER_TUNNEL}, example.test` }));
+      expect(await readFile(path, 'utf8')).toMatch(
+        new RegExp(`^nameserver ${SERVER_TUNNEL}\nsearch example.test$`, 'm'),
+      );
+      // Rewritten, not replaced: what `ip netns exec` mounted keeps showing this file.
+      expect((await stat(path)).ino).toBe(before);
+      await invoke(host, 'stop');
+      expect(await readFile(path, 'utf8')).toBe('nameserver 192.0.2.53\n');
+      events.close();
+    } finally {
+      await rm(dirname(path), { recursive: true, force: true });
+    }
   });
 
   it('connects with a configuration that has no keepalive of its own, and keeps none after', async () => {
