@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { EventSource } from 'eventsource';
@@ -232,6 +233,21 @@ export class NamespacePair {
   /** Runs a command in the near namespace and answers its output. */
   async inNear(command: string[]): Promise<string> {
     return (await run('ip', ['netns', 'exec', this.near, ...command], { timeoutMs: 20_000 })).stdout;
+  }
+
+  /** What an engine host adds to the near namespace: its interfaces, policy rules, nft tables, engines. */
+  async leftovers() {
+    const links = await this.inNear(['ip', '-o', 'link', 'show']);
+    const rules = await this.inNear(['ip', 'rule', 'show']);
+    const tables = await this.inNear(['nft', 'list', 'tables']);
+    const pids = (await this.inNear(['ip', 'netns', 'pids', this.near])).split('\n').filter(Boolean);
+    const names = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')));
+    return {
+      interfaces: links.split('\n').filter((line) => /: ardw/.test(line)),
+      rules: rules.split('\n').filter((line) => /fwmark|suppress_prefixlength/.test(line)),
+      tables: tables.trim(),
+      engines: names.filter((name) => name.trim() === 'wireguard-go'),
+    };
   }
 
   private spawnIn(namespace: string, command: string[]): ChildProcess {

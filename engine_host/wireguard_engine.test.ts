@@ -45,20 +45,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     return events;
   }
 
-  /** What the host added to the near namespace: its interfaces, policy rules, nft tables, engines. */
-  async function leftovers() {
-    const links = await pair.inNear(['ip', '-o', 'link', 'show']);
-    const rules = await pair.inNear(['ip', 'rule', 'show']);
-    const tables = await pair.inNear(['nft', 'list', 'tables']);
-    const pids = (await pair.inNear(['ip', 'netns', 'pids', pair.near])).split('\n').filter(Boolean);
-    const names = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')));
-    return {
-      interfaces: links.split('\n').filter((line) => /: ardw/.test(line)),
-      rules: rules.split('\n').filter((line) => /fwmark|suppress_prefixlength/.test(line)),
-      tables: tables.trim(),
-      engines: names.filter((name) => name.trim() === 'wireguard-go'),
-    };
-  }
+  const leftovers = () => pair.leftovers();
 
   it('connects, carries traffic, answers its stage, and leaves nothing behind after stop', async () => {
     const events = listen(host.url, ORIGIN);
@@ -257,6 +244,17 @@ describe.skipIf(!isRoot())('the engine host without what tunnels need', () => {
     } finally {
       expect(await host.stop()).toBe(0);
     }
+  });
+
+  it('stops its tunnel and exits 0 on SIGTERM', async () => {
+    const host = await pair.startHost({ origin: ORIGIN });
+    const events = listen(host.url, ORIGIN);
+    await events.opened;
+    await invoke(host, 'start', startArgs(pair.clientConfig()));
+    await events.waitFor((item) => item.data === 'connected', 5000);
+    events.close();
+    expect(await host.stop()).toBe(0);
+    expect(await pair.leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
   });
 
   it('fails initialize with INITIALIZE_FAILED when it runs without privilege', async () => {
