@@ -93,6 +93,7 @@ export class NamespacePair {
   }
 
   async create(): Promise<void> {
+    await removeDeadRuns();
     await this.destroy();
     await run('ip', ['netns', 'add', this.near]);
     await run('ip', ['netns', 'add', this.far]);
@@ -259,19 +260,34 @@ export class NamespacePair {
   async destroy(): Promise<void> {
     await Promise.all([...this.children].map(stopChild));
     this.children.clear();
-    for (const namespace of [this.near, this.far]) {
-      const pids = await run('ip', ['netns', 'pids', namespace]).then(
-        (result) => result.stdout.split('\n').filter(Boolean),
-        () => [],
-      );
-      for (const pid of pids) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
-      await run('ip', ['netns', 'del', namespace]).catch(() => undefined);
+    for (const namespace of [this.near, this.far]) await removeNamespace(namespace);
+  }
+}
+
+/** Ends what still runs in `namespace`, then removes it. */
+async function removeNamespace(namespace: string): Promise<void> {
+  const pids = await run('ip', ['netns', 'pids', namespace]).then(
+    (result) => result.stdout.split('\n').filter(Boolean),
+    () => [],
+  );
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await run('ip', ['netns', 'del', namespace]).catch(() => undefined);
+}
+
+/** The namespaces of earlier test runs of ours that were killed before they could remove them. */
+async function removeDeadRuns(): Promise<void> {
+  const listed = await run('ip', ['netns', 'list']).catch(() => ({ stdout: '' }));
+  for (const [, name = '', pid = ''] of listed.stdout.matchAll(/^(ardvh(\d+)\S*)/gm)) {
+    try {
+      process.kill(Number(pid), 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') await removeNamespace(name);
     }
   }
 }
