@@ -163,7 +163,7 @@ export class NamespacePair {
   }
 
   /** A wg-quick text for the client, a full tunnel through the far side's server (keepalive 0: none). */
-  clientConfig(extra: { dns?: string; keepalive?: number } = {}): string {
+  clientConfig(extra: { dns?: string; keepalive?: number; allowedIps?: string } = {}): string {
     return [
       '[Interface]',
       `PrivateKey = ${this.client.privateKey}`,
@@ -172,7 +172,7 @@ export class NamespacePair {
       '',
       '[Peer]',
       `PublicKey = ${this.server.publicKey}`,
-      'AllowedIPs = 0.0.0.0/0, ::/0',
+      `AllowedIPs = ${extra.allowedIps ?? '0.0.0.0/0, ::/0'}`,
       `Endpoint = ${FAR_VETH}:${SERVER_PORT}`,
       ...(extra.keepalive === 0 ? [] : [`PersistentKeepalive = ${extra.keepalive ?? 25}`]),
     ].join('\n');

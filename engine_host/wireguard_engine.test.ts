@@ -163,6 +163,25 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     }
   });
 
+  it('routes only the ranges of a split tunnel, as WireGuard reads them, without full-tunnel rules', async () => {
+    const events = await connected(pair.clientConfig({ allowedIps: '198.18.0.9/24' }));
+    const [line = ''] = (await leftovers()).interfaces;
+    const name = line.split(': ')[1] ?? '';
+    expect(await pair.inNear(['ip', 'route', 'show', 'dev', name])).toMatch(/^198\.18\.0\.0\/24 /m);
+    expect((await leftovers()).rules).toEqual([]);
+    const fetched = await pair.inNear([
+      'curl',
+      '-sS',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{size_download}',
+      `http://${SERVER_TUNNEL}:${BYTES_PORT}/?bytes=1000`,
+    ]);
+    expect(fetched).toBe('1000');
+    events.close();
+  });
+
   it('connects with a configuration that has no keepalive of its own, and keeps none after', async () => {
     const events = await connected(pair.clientConfig({ keepalive: 0 }));
     const name = (await leftovers()).interfaces[0]?.split(': ')[1] ?? '';

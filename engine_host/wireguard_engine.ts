@@ -16,7 +16,7 @@ import {
 import type { VpnWireCode } from '../src/tunnel/vpn_stage';
 import { EngineError } from './engine_error';
 import type { EngineEvents } from './events';
-import { hasTool, isPrivileged, run, withSecretFile } from './system';
+import { CommandError, hasTool, isPrivileged, run, withSecretFile } from './system';
 
 /** The tools a tunnel is built with. */
 export const WIREGUARD_TOOLS = ['wireguard-go', 'wg', 'ip', 'nft'] as const;
@@ -139,6 +139,11 @@ function requireText(value: unknown, name: string, code: string): string {
 }
 
 function reason(error: unknown): string {
+  // What `ip` and `nft` say holds only addresses and names; `wg` may echo a key, so it is left out.
+  if (error instanceof CommandError && (error.command === 'ip' || error.command === 'nft')) {
+    const said = error.stderr.trim().split('\n')[0];
+    if (said) return `${error.message}: ${said}`;
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -266,22 +271,29 @@ export class WireGuardEngine {
     const { name } = tunnel;
     await this.startEngine(tunnel);
 
-    const allowed = [...new Set(config.peers.flatMap((peer) => peer.allowedIps))].sort(
+    const fullTunnel = config.peers.some((peer) => peer.allowedIps.some((cidr) => prefixLength(cidr) === 0));
+    const table = fullTunnel ? await this.freeTable() : undefined;
+    await withSecretFile(setconfText(config, table), (path) => run('wg', ['setconf', name, path], { env: this.env }));
+    // The routes follow the ranges as the engine holds them: "10.0.0.1/8" becomes 10.0.0.0/8.
+    const listed = await run('wg', ['show', name, 'allowed-ips'], { env: this.env });
+    // Each line is the peer's public key (base64, which has slashes too), a tab, then its ranges.
+    const ranges = listed.stdout.split('\n').flatMap((line) => (line.split('\t')[1] ?? '').split(' '));
+    const allowed = [...new Set(ranges.filter((range) => range.includes('/')))].sort(
       (a, b) => prefixLength(b) - prefixLength(a),
     );
-    const fullTunnel = allowed.filter((cidr) => prefixLength(cidr) === 0);
-    const table = fullTunnel.length > 0 ? await this.freeTable() : undefined;
-    await withSecretFile(setconfText(config, table), (path) => run('wg', ['setconf', name, path], { env: this.env }));
 
     for (const address of config.interface.addresses) {
       await this.ip([family(address), 'address', 'add', address, 'dev', name]);
     }
     await this.ip(['link', 'set', 'mtu', String(config.interface.mtu ?? DEFAULT_MTU), 'up', 'dev', name]);
     for (const cidr of allowed) {
-      if (prefixLength(cidr) > 0) await this.ip([family(cidr), 'route', 'add', cidr, 'dev', name]);
+      if (prefixLength(cidr) === 0) continue;
+      // An address's own range is routed to the interface already.
+      const covered = await run('ip', [family(cidr), 'route', 'show', 'dev', name, 'match', cidr], { env: this.env });
+      if (covered.stdout.trim() === '') await this.ip([family(cidr), 'route', 'add', cidr, 'dev', name]);
     }
     if (table !== undefined) {
-      for (const cidr of fullTunnel) await this.addDefaultRoute(tunnel, cidr, table);
+      for (const cidr of allowed) if (prefixLength(cidr) === 0) await this.addDefaultRoute(tunnel, cidr, table);
       await this.addMarkRules(tunnel, config, table);
     }
     if (config.interface.dnsServers.length > 0) await this.applyDns(tunnel, config);
