@@ -236,6 +236,12 @@ export class NamespacePair {
     return (await run('ip', ['netns', 'exec', this.near, ...command], { timeoutMs: 20_000 })).stdout;
   }
 
+  /** Fetches `bytes` bytes from the far side's byte server from inside the near namespace; answers how many came. */
+  async download(bytes: number): Promise<number> {
+    const url = `http://${SERVER_TUNNEL}:${BYTES_PORT}/?bytes=${bytes}`;
+    return Number(await this.inNear(['curl', '-sS', '-o', '/dev/null', '-w', '%{size_download}', url]));
+  }
+
   /** What an engine host adds to the near namespace: its interfaces, policy rules, nft tables, engines. */
   async leftovers() {
     const links = await this.inNear(['ip', '-o', 'link', 'show']);

@@ -64,16 +64,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
 
     // A full tunnel: the far side's byte server is reached only through it.
     const bytes = 2_000_000;
-    const fetched = await pair.inNear([
-      'curl',
-      '-sS',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{size_download}',
-      `http://${SERVER_TUNNEL}:${BYTES_PORT}/?bytes=${bytes}`,
-    ]);
-    expect(Number(fetched)).toBe(bytes);
+    expect(await pair.download(bytes)).toBe(bytes);
     const traffic = await events.waitFor(
       (item) => item.event === 'traffic' && (item.data as { totalDownload: number }).totalDownload > bytes,
       5000,
@@ -169,16 +160,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     const name = line.split(': ')[1] ?? '';
     expect(await pair.inNear(['ip', 'route', 'show', 'dev', name])).toMatch(/^198\.18\.0\.0\/24 /m);
     expect((await leftovers()).rules).toEqual([]);
-    const fetched = await pair.inNear([
-      'curl',
-      '-sS',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{size_download}',
-      `http://${SERVER_TUNNEL}:${BYTES_PORT}/?bytes=1000`,
-    ]);
-    expect(fetched).toBe('1000');
+    expect(await pair.download(1000)).toBe(1000);
     events.close();
   });
 
