@@ -64,8 +64,8 @@ export function checkConfiguration(file: string, env: NodeJS.ProcessEnv): Promis
 
 export interface CoreProcess {
   readonly child: ChildProcess;
-  /** Settles when the process has exited, with its exit code (null when a signal ended it). */
-  readonly exited: Promise<number | null>;
+  /** Settles when the process has exited, with how: "code 1", "signal SIGKILL". */
+  readonly exited: Promise<string>;
   /** What it printed so far (the tail). */
   output(): string;
 }
@@ -77,9 +77,9 @@ export interface CoreProcess {
 export function startCore(file: string, env: NodeJS.ProcessEnv, gid?: number): CoreProcess {
   const child = spawn('v2ray', ['-config', file], { env, gid, stdio: ['ignore', 'pipe', 'pipe'] });
   const output = collect(child);
-  const exited = new Promise<number | null>((resolve) => {
-    child.once('error', () => resolve(null));
-    child.once('exit', (code) => resolve(code));
+  const exited = new Promise<string>((resolve) => {
+    child.once('error', (error: NodeJS.ErrnoException) => resolve(`no start (${error.code ?? 'error'})`));
+    child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `code ${code}`));
   });
   return { child, exited, output };
 }

@@ -35,6 +35,11 @@ const SERVER_IP = '198.51.100.2';
 const PROBE_IP = '203.0.113.10';
 /** The server core's outbound leaves from here: what the probe sees of a tunnelled caller. */
 const EXIT_IP = '203.0.113.20';
+/** The same over IPv6: the device's IPv6 must not pass beside the tunnel either. */
+const DEVICE_IP6 = '2001:db8:1::1';
+const SERVER_IP6 = '2001:db8:1::2';
+const PROBE_IP6 = '2001:db8:2::10';
+const EXIT_IP6 = '2001:db8:2::20';
 const SERVER_NAME = 'vpn.test';
 /** The device's name server: it names the VPN server for anyone, the probe only for the tunnel's exit. */
 const DNS_IP = '203.0.113.53';
@@ -133,6 +138,10 @@ function leftovers(): string[] {
 }
 
 const curl = (...args: string[]) => inDevice('curl', '--silent', '--show-error', '--max-time', '5', ...args);
+
+/** The probe's addresses that answer the device: none unless a tunnel is up. */
+const reachableProbes = () =>
+  [PROBE_IP, `[${PROBE_IP6}]`].filter((address) => curl('--connect-timeout', '1', `http://${address}/`).status === 0);
 
 /** One datagram to the probe's UDP port 53 from the device; its answer, or "no answer". */
 function udpAsk(text: string): string {
@@ -249,8 +258,12 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     ]);
     must('ip', ['-n', DEVICE, 'addr', 'add', `${DEVICE_IP}/24`, 'dev', `${tag}a`]);
     must('ip', ['-n', INTERNET, 'addr', 'add', `${SERVER_IP}/24`, 'dev', `${tag}b`]);
+    must('ip', ['-n', DEVICE, 'addr', 'add', `${DEVICE_IP6}/64`, 'dev', `${tag}a`, 'nodad']);
+    must('ip', ['-n', INTERNET, 'addr', 'add', `${SERVER_IP6}/64`, 'dev', `${tag}b`, 'nodad']);
     for (const address of [PROBE_IP, EXIT_IP, DNS_IP])
       must('ip', ['-n', INTERNET, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
+    for (const address of [PROBE_IP6, EXIT_IP6])
+      must('ip', ['-n', INTERNET, 'addr', 'add', `${address}/128`, 'dev', 'lo']);
     for (const [ns, link] of [
       [DEVICE, `${tag}a`],
       [INTERNET, `${tag}b`],
@@ -259,10 +272,11 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
       must('ip', ['-n', ns, 'link', 'set', link, 'up']);
     }
     must('ip', ['-n', DEVICE, 'route', 'add', 'default', 'via', SERVER_IP]);
+    must('ip', ['-n', DEVICE, '-6', 'route', 'add', 'default', 'via', SERVER_IP6]);
     must(
       'ip',
       ['netns', 'exec', INTERNET, 'nft', '-f', '-'],
-      `table inet ${tag}guard {\n  chain input {\n    type filter hook input priority 0;\n    iifname "${tag}b" ip daddr ${PROBE_IP} drop\n  }\n}\n`,
+      `table inet ${tag}guard {\n  chain input {\n    type filter hook input priority 0;\n    iifname "${tag}b" ip daddr ${PROBE_IP} drop\n    iifname "${tag}b" ip6 daddr ${PROBE_IP6} drop\n  }\n}\n`,
     );
 
     const tls = { certificates: [{ certificateFile: certificates.certFile, keyFile: certificates.keyFile }] };
@@ -287,7 +301,11 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
             streamSettings: { network: 'ws', wsSettings: { path: '/tunnel' }, security: 'tls', tlsSettings: tls },
           },
         ],
-        outbounds: [{ protocol: 'freedom', sendThrough: EXIT_IP, settings: {} }],
+        outbounds: [
+          { protocol: 'freedom', sendThrough: EXIT_IP, settings: {} },
+          { tag: 'exit6', protocol: 'freedom', sendThrough: EXIT_IP6, settings: {} },
+        ],
+        routing: { rules: [{ type: 'field', ip: ['2001:db8::/32'], outboundTag: 'exit6' }] },
       }),
     );
     expect(checkConfig(serverFile)).toContain('Configuration OK');
@@ -298,6 +316,7 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     await startEngine(serverFile, listening, ['ip', 'netns', 'exec', INTERNET]);
 
     await serve('probe_server.fixture.ts', PROBE_IP);
+    await serve('probe_server.fixture.ts', PROBE_IP6);
     await serve('dns_server.fixture.ts', DNS_IP, `${SERVER_NAME}=${SERVER_IP}`, `${PROBE_NAME}=${PROBE_IP}@${EXIT_IP}`);
     // `ip netns exec` gives the device this resolver in place of the machine's.
     mkdirSync(`/etc/netns/${DEVICE}`, { recursive: true });
@@ -317,7 +336,7 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
   });
 
   it('reaches the probe only through a tunnel', () => {
-    expect(curl('--connect-timeout', '1', `http://${PROBE_IP}/`).status).not.toBe(0);
+    expect(reachableProbes()).toEqual([]);
   });
 
   it.each(links)(
@@ -332,8 +351,9 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
         'CONNECTED',
       ]);
 
-      // The probe sees the server core's outbound, not the device.
+      // The probe sees the server core's outbound, not the device; over IPv6 as well.
       expect(curl(`http://${PROBE_IP}/`).out).toBe(`from ${EXIT_IP}\n`);
+      expect(curl(`http://[${PROBE_IP6}]/`).out).toBe(`from ${EXIT_IP6}\n`);
       // UDP, on the DNS port, too.
       expect(udpAsk('ping')).toBe(`from ${EXIT_IP}: ping`);
 
@@ -364,7 +384,7 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
       expect((await driver.call('stop')).error).toBeUndefined();
       expect(states(driver.statuses.slice(stopping))).toEqual(['DISCONNECTED']);
       expect(leftovers()).toEqual([]);
-      expect(curl('--connect-timeout', '1', `http://${PROBE_IP}/`).status).not.toBe(0);
+      expect(reachableProbes()).toEqual([]);
       expect(driver.logs.join('\n')).not.toContain(UUID);
     },
   );
@@ -400,8 +420,8 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     process.kill(Number(core), 'SIGKILL');
     await driver.status((s) => s.state === 'DISCONNECTED', from, 5000);
     expect(leftovers()).toEqual([]);
-    expect(driver.logs.some((line) => line.startsWith('v2ray core exited by itself'))).toBe(true);
-    expect(curl('--connect-timeout', '1', `http://${PROBE_IP}/`).status).not.toBe(0);
+    expect(driver.logs.some((line) => line.startsWith('v2ray core exited by itself (signal SIGKILL)'))).toBe(true);
+    expect(reachableProbes()).toEqual([]);
   });
 
   it.each([

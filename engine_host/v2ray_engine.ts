@@ -215,8 +215,8 @@ export class V2RayEngine {
     session.connectedAt = Date.now();
     this.emit('CONNECTED', session.totals, session.connectedAt);
     session.timer = setInterval(() => void this.tick(session), TICK_MS);
-    void session.core.exited.then((code) => {
-      if (!session.ending) void this.serial(() => this.died(session, code));
+    void session.core.exited.then((how) => {
+      if (!session.ending) void this.serial(() => this.died(session, how));
     });
   }
 
@@ -245,11 +245,9 @@ export class V2RayEngine {
   }
 
   /** The engine-died path: the core ended without being asked to. */
-  private async died(session: Session, code: number | null): Promise<void> {
+  private async died(session: Session, how: string): Promise<void> {
     if (this.session !== session || session.ending) return;
-    this.deps.log(
-      `v2ray core exited by itself (code ${code}): ${coreReason(session.core.output(), session.configuration)}`,
-    );
+    this.deps.log(`v2ray core exited by itself (${how}): ${coreReason(session.core.output(), session.configuration)}`);
     await this.end(session);
     this.emit('DISCONNECTED', session.totals);
   }
