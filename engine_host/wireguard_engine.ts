@@ -16,7 +16,7 @@ import {
 import type { VpnWireCode } from '../src/tunnel/vpn_stage';
 import { EngineError } from './engine_error';
 import type { EngineEvents } from './events';
-import { hasTool, isPrivileged, run, withSecretFile } from './system';
+import { CommandError, hasTool, isPrivileged, run, withSecretFile } from './system';
 
 /** The tools a tunnel is built with. */
 export const WIREGUARD_TOOLS = ['wireguard-go', 'wg', 'ip', 'nft'] as const;
@@ -139,6 +139,11 @@ function requireText(value: unknown, name: string, code: string): string {
 }
 
 function reason(error: unknown): string {
+  // What `ip` and `nft` say holds only addresses and names; `wg` may echo a key, so it is left out.
+  if (error instanceof CommandError && (error.command === 'ip' || error.command === 'nft')) {
+    const said = error.stderr.trim().split('\n')[0];
+    if (said) return `${error.message}: ${said}`;
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -198,7 +203,7 @@ export class WireGuardEngine {
     return null;
   }
 
-  private start(args: WgArgs<'start'>): Promise<null> {
+  private async start(args: WgArgs<'start'>): Promise<null> {
     for (const key of argKeysOf('start')) requireText(args[key], key, wgErrorCodes.invalidConfig);
     let config: WgQuickConfig;
     try {
@@ -210,9 +215,10 @@ export class WireGuardEngine {
     if (!config.peers.some((peer) => peer.endpoint)) {
       throw new EngineError(wgErrorCodes.invalidConfig, 'no [Peer] has an Endpoint to connect to');
     }
-    return this.serial(async () => {
+    return await this.serial(async () => {
       // A start while a tunnel is up replaces it: the page sees the new tunnel's stages only.
       if (this.tunnel) await this.tearDown(this.tunnel);
+      await this.removeLeftovers();
       const tunnel: Tunnel = { name: nextInterfaceName(), undo: [], ended: false, startedAt: Date.now(), kicked: [] };
       this.tunnel = tunnel;
       this.report('prepare');
@@ -265,22 +271,29 @@ export class WireGuardEngine {
     const { name } = tunnel;
     await this.startEngine(tunnel);
 
-    const allowed = [...new Set(config.peers.flatMap((peer) => peer.allowedIps))].sort(
+    const fullTunnel = config.peers.some((peer) => peer.allowedIps.some((cidr) => prefixLength(cidr) === 0));
+    const table = fullTunnel ? await this.freeTable() : undefined;
+    await withSecretFile(setconfText(config, table), (path) => run('wg', ['setconf', name, path], { env: this.env }));
+    // The routes follow the ranges as the engine holds them: "10.0.0.1/8" becomes 10.0.0.0/8.
+    const listed = await run('wg', ['show', name, 'allowed-ips'], { env: this.env });
+    // Each line is the peer's public key (base64, which has slashes too), a tab, then its ranges.
+    const ranges = listed.stdout.split('\n').flatMap((line) => (line.split('\t')[1] ?? '').split(' '));
+    const allowed = [...new Set(ranges.filter((range) => range.includes('/')))].sort(
       (a, b) => prefixLength(b) - prefixLength(a),
     );
-    const fullTunnel = allowed.filter((cidr) => prefixLength(cidr) === 0);
-    const table = fullTunnel.length > 0 ? await this.freeTable() : undefined;
-    await withSecretFile(setconfText(config, table), (path) => run('wg', ['setconf', name, path], { env: this.env }));
 
     for (const address of config.interface.addresses) {
       await this.ip([family(address), 'address', 'add', address, 'dev', name]);
     }
     await this.ip(['link', 'set', 'mtu', String(config.interface.mtu ?? DEFAULT_MTU), 'up', 'dev', name]);
     for (const cidr of allowed) {
-      if (prefixLength(cidr) > 0) await this.ip([family(cidr), 'route', 'add', cidr, 'dev', name]);
+      if (prefixLength(cidr) === 0) continue;
+      // An address's own range is routed to the interface already.
+      const covered = await run('ip', [family(cidr), 'route', 'show', 'dev', name, 'match', cidr], { env: this.env });
+      if (covered.stdout.trim() === '') await this.ip([family(cidr), 'route', 'add', cidr, 'dev', name]);
     }
     if (table !== undefined) {
-      for (const cidr of fullTunnel) await this.addDefaultRoute(tunnel, cidr, table);
+      for (const cidr of allowed) if (prefixLength(cidr) === 0) await this.addDefaultRoute(tunnel, cidr, table);
       await this.addMarkRules(tunnel, config, table);
     }
     if (config.interface.dnsServers.length > 0) await this.applyDns(tunnel, config);
@@ -465,6 +478,60 @@ export class WireGuardEngine {
     });
   }
 
+  /**
+   * What a host that was killed left in this namespace: its interfaces and nft tables (their
+   * guard rules would drop the tunnel addresses' packets on a new interface), and its control
+   * sockets. Only names of processes that no longer run are touched.
+   */
+  private async removeLeftovers(): Promise<void> {
+    const dead = (name: string) => {
+      const pid = Number(/^ardw(\d+)x/.exec(name)?.[1]);
+      if (!pid || pid === process.pid) return false;
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === 'ESRCH';
+      }
+    };
+    const quietly = (promise: Promise<unknown>) => promise.catch(() => undefined);
+    const links = await run('ip', ['-o', 'link', 'show'], { env: this.env }).catch(() => ({ stdout: '' }));
+    for (const [, name = ''] of links.stdout.matchAll(/^\d+: (ardw\d+x[0-9a-z]+)[:@]/gm)) {
+      if (dead(name)) await quietly(run('ip', ['link', 'del', 'dev', name], { env: this.env }));
+    }
+    const tables = await run('nft', ['list', 'tables', 'inet'], { env: this.env }).catch(() => ({ stdout: '' }));
+    for (const [, name = ''] of tables.stdout.matchAll(/^table inet ardvane-(ardw\d+x[0-9a-z]+)$/gm)) {
+      if (dead(name)) await quietly(run('nft', ['delete', 'table', 'inet', `ardvane-${name}`], { env: this.env }));
+    }
+    // Full-tunnel rules whose table is empty lead nowhere: whoever made them, they go.
+    for (const version of ['-4', '-6'] as const) {
+      const rules = await run('ip', [version, 'rule', 'show'], { env: this.env }).catch(() => ({ stdout: '' }));
+      let marks = [...rules.stdout.matchAll(/not from all fwmark 0x[0-9a-f]+ lookup (\d+)/g)].map(
+        ([, table]) => table ?? '',
+      );
+      for (const table of marks) {
+        const routes = await run('ip', [version, 'route', 'show', 'table', table], { env: this.env }).catch(() => ({
+          stdout: '',
+        }));
+        if (routes.stdout.trim() !== '') continue;
+        await quietly(
+          run('ip', [version, 'rule', 'delete', 'not', 'fwmark', table, 'table', table], { env: this.env }),
+        );
+        marks = marks.filter((other) => other !== table);
+      }
+      if (marks.length > 0) continue;
+      for (const _rule of rules.stdout.matchAll(/lookup main suppress_prefixlength 0/g)) {
+        await quietly(
+          run('ip', [version, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', '0'], { env: this.env }),
+        );
+      }
+    }
+    const sockets = await readdir(CONTROL_SOCKETS).catch(() => [] as string[]);
+    for (const socket of sockets) {
+      if (socket.endsWith('.sock') && dead(socket)) await rm(join(CONTROL_SOCKETS, socket), { force: true });
+    }
+  }
+
   /** Removes everything the tunnel added, newest first; one failing step does not stop the others. */
   private async tearDown(tunnel: Tunnel): Promise<void> {
     tunnel.ended = true;
@@ -528,16 +595,19 @@ export class WireGuardEngine {
       this.report('connected');
       return;
     }
-    const seconds = previous ? Math.max(0.001, (now - previous.at) / 1000) : 1;
+    // Counted since the poll that saw the first handshake, so there is always a previous one.
+    const before = previous ?? tunnel.counters;
+    const seconds = Math.max(0.001, (now - before.at) / 1000);
+    const perSecond = (bytes: number) => Math.round((Math.max(0, bytes) / seconds) * 10) / 10;
     tunnel.snapshot = {
-      downloadSpeed: previous ? Math.max(0, totals.rx - previous.rx) / seconds : 0,
-      uploadSpeed: previous ? Math.max(0, totals.tx - previous.tx) / seconds : 0,
+      downloadSpeed: perSecond(totals.rx - before.rx),
+      uploadSpeed: perSecond(totals.tx - before.tx),
       totalDownload: totals.rx,
       totalUpload: totals.tx,
       duration: formatDuration((now - tunnel.connectedAt) / 1000),
     };
     this.deps.events.emit('traffic', tunnel.snapshot);
-    if (previous) this.checkAnswered(tunnel, now, previous);
+    this.checkAnswered(tunnel, now, before);
   }
 
   /**
