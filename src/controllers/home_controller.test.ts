@@ -696,18 +696,25 @@ describe('accounting timer', () => {
     expect(home.connectedSeconds).toBe(42);
   });
 
-  it('a repeated V2Ray "CONNECTED" re-reads the stored time and restarts the timer', async () => {
+  it('a V2Ray core repeating "CONNECTED" every second: every second is counted, with its volume, and reported', async () => {
+    Pref.totalConnectionTime = 40;
     const home = await connectedOverV2Ray();
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(home.connectedSeconds).toBe(1);
-    // A subscription check stores the account's server-side total meanwhile.
-    Pref.totalConnectionTime = 100;
-    v2ray.emit({ state: 'connected', duration: '00:00:01' });
-    expect(home.connectedSeconds).toBe(100);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(home.connectedSeconds).toBe(100);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(stored(PrefKeys.totalConnectionTime)).toBe(101);
+    // Statuses a little more often than once a second: each would restart a timer due at the next second.
+    for (let second = 1; second <= 20; second += 1) {
+      await vi.advanceTimersByTimeAsync(999);
+      v2ray.emit({
+        state: 'CONNECTED',
+        duration: `00:00:${String(second).padStart(2, '0')}`,
+        download: 1000 * second,
+        upload: 100 * second,
+      });
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    expect(home.connectedSeconds).toBe(60);
+    await home.disConnect();
+    expect(await received('POST /api/save-data')).toEqual([
+      { user_id: userId, data_use: '22000', time_duration: '60' },
+    ]);
   });
 });
 

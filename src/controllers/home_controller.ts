@@ -318,9 +318,9 @@ export class HomeController extends Controller {
 
   // --- Accounting ------------------------------------------------------------------------------
 
-  /** (Re)starts the one-second timer that counts connected seconds and the connection's volume. */
+  /** Starts the one-second timer that counts connected seconds and the connection's volume, once per connection. */
   startConnectionTimer(): void {
-    this.state.accounting.restart();
+    this.state.accounting.start();
   }
 
   // --- Engine events ---------------------------------------------------------------------------

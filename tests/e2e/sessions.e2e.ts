@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { homePage, pickServer, registerAccount, signInThroughMenu, toHome, waitForState } from './journey';
+
+const NO_AD = { ads: { noFill: true } };
+const PASSWORD = 'session-pass-42';
+
+/** A signed-in free user on the home page, so the usage reports go out. */
+async function signedIn(sim: Record<string, object> = NO_AD): Promise<Page> {
+  const email = `session-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`;
+  await registerAccount('Session Journey', email, PASSWORD);
+  const page = await toHome(sim);
+  await signInThroughMenu(page, email, PASSWORD);
+  return page;
+}
+
+/** The form fields of a usage or status report as the page sent it. */
+function fields(body: string): Record<string, string> {
+  return Object.fromEntries([...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1], m[2]]));
+}
+
+/** Every report the page sends to `path`, as form fields, in order. */
+function reportsTo(page: Page, path: string): Record<string, string>[] {
+  const sent: Record<string, string>[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith(`/api/${path}`))
+      sent.push(fields(request.postData() ?? ''));
+  });
+  return sent;
+}
+
+describe('usage accounting', () => {
+  it('a V2Ray session is counted: its seconds and its data reach the backend on Stop', async () => {
+    const page = await signedIn();
+    const usage = reportsTo(page, 'save-data');
+    await pickServer(page, 'united states', 'United States');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    await page.waitForTimeout(6000);
+    await homePage(page).getByRole('button', { name: 'Stop' }).click();
+    await waitForState(page, 'Start', 'Not Connected');
+    await expect.poll(() => usage.length).toBe(1);
+    expect(Number(usage[0].time_duration)).toBeGreaterThanOrEqual(5);
+    expect(Number(usage[0].data_use)).toBeGreaterThan(0);
+  });
+});
