@@ -670,6 +670,71 @@ describe('disConnect', () => {
   });
 });
 
+describe('a tunnel that drops', () => {
+  it.each<[string, () => Promise<HomeController>, (home: HomeController) => void]>([
+    ['WireGuard', connectedOverWireGuard, () => wg.emit(wgChannelNames.stage, 'no_connection')],
+    ['V2Ray', connectedOverV2Ray, () => v2ray.emit({ state: 'DISCONNECTED', download: 1200, upload: 800 })],
+  ])(
+    '%s: the session ends as on Stop, with the reports of that moment, and the user is told',
+    async (_, connected, drop) => {
+      Pref.totalConnectionTime = 40;
+      const home = await connected();
+      if (home.isV2rayActive)
+        v2ray.emit({ state: 'CONNECTED', duration: '00:00:03', downloadSpeed: 512, download: 1200, upload: 800 });
+      else
+        wg.emit(wgChannelNames.traffic, {
+          downloadSpeed: 512,
+          uploadSpeed: 64,
+          totalDownload: 1200,
+          totalUpload: 800,
+          duration: '00:00:03',
+        });
+      await vi.advanceTimersByTimeAsync(3000);
+      drop(home);
+      expect(notice()).toBe('The connection to the VPN server was lost.');
+      expect(home).toMatchObject({
+        vpnState: 'disconnected',
+        downloadSpeed: '0.0',
+        uploadSpeed: '0.0',
+        duration: '00:00:00',
+      });
+      expect(home.connectionTimer).toBeUndefined();
+      expect(stored(PrefKeys.isVpnConnected)).toBe(false);
+      expect(await received('POST /api/save-data')).toEqual([
+        { user_id: userId, data_use: '2000', time_duration: '43' },
+      ]);
+      await vi.advanceTimersByTimeAsync(2000);
+      const statuses = await received('POST /api/user-active', 2);
+      expect(statuses.map((fields) => fields['active'])).toEqual(['1', '0']);
+      expect(stored(PrefKeys.totalConnectionTime)).toBe(0);
+    },
+  );
+
+  it.each([
+    ['WireGuard', connectedOverWireGuard],
+    ['V2Ray', connectedOverV2Ray],
+  ])("%s: the user's own Stop is not a drop: one usage report, no notice", async (_, connected) => {
+    const home = await connected();
+    await home.disConnect();
+    wg.emit(wgChannelNames.stage, 'disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(notice()).toBeUndefined();
+    expect(await received('POST /api/save-data')).toHaveLength(1);
+    expect(lines()).not.toContain('The tunnel dropped');
+  });
+
+  it('an end reported while no session is open (a refused start, a probe that found nothing) is no drop', async () => {
+    const home = await started();
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notice()).toBeUndefined();
+    expect(home.vpnState).toBe('disconnected');
+    expect(
+      http.received('POST /api/save-data').filter((r) => Object.fromEntries(r.fields)['user_id'] === userId),
+    ).toEqual([]);
+  });
+});
+
 describe('accounting timer', () => {
   it.each([
     ['1200', '800.7', 2000],
@@ -739,8 +804,9 @@ describe('engine events', () => {
     debugLogBuffer.clear();
     wg.emit(wgChannelNames.stage, code);
     expect(home.vpnState).toBe(state);
-    expect(lines()).toEqual([`VPN status changed: ${name}`]);
     const ended = state === 'disconnected';
+    // An end the user did not ask for is a drop.
+    expect(lines()).toEqual([`VPN status changed: ${name}`, ...(ended ? ['The tunnel dropped'] : [])]);
     expect(home.connectionTimer === undefined).toBe(ended);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(ended ? 0 : 12);
     expect(stored(PrefKeys.isVpnConnected)).toBe(!ended);
@@ -784,8 +850,12 @@ describe('engine events', () => {
     debugLogBuffer.clear();
     v2ray.emit({ state, duration: '00:01:05', downloadSpeed: 2048, uploadSpeed: 256, download: 90000, upload: 1200 });
     expect(home.vpnState).toBe(vpnState);
-    expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`]);
-    expect(shown(home)).toEqual(['2048', '256', '90000', '1200', '00:01:05']);
+    const ended = vpnState === 'disconnected';
+    expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`, ...(ended ? ['The tunnel dropped'] : [])]);
+    // A drop resets the speeds and the time; the totals stay, as after a Stop.
+    expect(shown(home)).toEqual(
+      ended ? ['0.0', '0.0', '90000', '1200', '00:00:00'] : ['2048', '256', '90000', '1200', '00:01:05'],
+    );
     expect(stored(PrefKeys.totalConnectionTime)).toBe(vpnState === 'disconnected' ? 0 : 9);
     expect(home.connectionTimer === undefined).toBe(vpnState === 'disconnected');
   });

@@ -10,6 +10,7 @@ import type { V2RayComponent, V2RayComponentFactory, V2RayStatus } from '../plat
 import type { TrafficMap } from '../tunnel/channels';
 import type { VpnStage } from '../tunnel/vpn_stage';
 import type { StreamSubscription, WireGuardBridge } from '../tunnel/wireguard_bridge';
+import { tr } from './laungage_controller';
 import { ConnectionState, type VpnState } from './connection/connection_state';
 import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
 import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
@@ -76,6 +77,11 @@ export class HomeController extends Controller {
   stageSubscription: StreamSubscription | undefined;
   trafficSubscription: StreamSubscription | undefined;
   private readonly state = new ConnectionState();
+  /**
+   * A session is open from an accepted start (or a tunnel found up) until it ends, by the user's
+   * Stop or by the tunnel dropping; an engine's end while one is open is a drop.
+   */
+  private sessionOpen = false;
   private readonly reports: UsageReporters;
   private readonly v2rayComponents: V2RayComponentFactory;
   /** The delayed start of `onInit`; a close before it fires must not subscribe afterwards. */
@@ -198,6 +204,7 @@ export class HomeController extends Controller {
         if (await this.wireguard.isConnected()) await this.wireguard.stopVpn();
       } else if (!toV2ray && this.isV2rayActive) {
         // The flag stays set while V2Ray stops, so its "DISCONNECTED" still reaches the state.
+        if (this.sessionOpen) this._endSession('stopped');
         await this._v2ray.stop();
       }
     } catch (error) {
@@ -233,6 +240,7 @@ export class HomeController extends Controller {
       // The configuration holds the account's credentials: it never goes to the log.
       debugLog('V2Ray configuration ready');
       await this._v2ray.start(parsed.fullConfiguration, parsed.remark !== '' ? parsed.remark : vpn.countryNames);
+      this.sessionOpen = true;
       setTimeout(() => void this.reports.newClient().updateUserStatus(true), V2RAY_ACTIVE_REPORT_DELAY_MS);
     } catch (error) {
       debugLog(`startV2Ray failed: ${errorText(error)}`);
@@ -265,6 +273,7 @@ export class HomeController extends Controller {
     debugLog('WireGuard configuration ready');
     try {
       await this.wireguard.startVpn(config, config, wireGuardIdentifiers.providerBundleIdentifier);
+      this.sessionOpen = true;
       void this.reports.newClient().updateUserStatus(true);
     } catch (error) {
       debugLog(`startVpn failed: ${errorText(error)}`);
@@ -278,10 +287,7 @@ export class HomeController extends Controller {
 
   async disConnect(): Promise<void> {
     debugLog('Disconnecting VPN...');
-    this.state.stopCounting();
-    // Both reports read the stored totals now, before the tunnel stops.
-    void this.reports.newClient().storeDataUage();
-    void this.reports.newClient().updateUserStatus(false);
+    this._endSession('stopped');
     const v2ray = this.isV2rayActive;
     try {
       if (v2ray) await this._v2ray.stop();
@@ -311,9 +317,29 @@ export class HomeController extends Controller {
     if (this.isV2rayActive) return;
     this._applyWgStage(stage);
     if (wireGuardStage(stage) === 'ended') this.state.showDisconnected();
-    // The inactive report went out already; the tunnel is still (or again) coming up.
-    else void this.reports.newClient().updateUserStatus(true);
+    else {
+      // The inactive report went out already; the tunnel is still (or again) coming up.
+      this.sessionOpen = true;
+      void this.reports.newClient().updateUserStatus(true);
+    }
     this.update();
+  }
+
+  /**
+   * Where every session ends, the user's Stop and a tunnel that dropped by itself alike: counting
+   * stops, and the backend gets the stored totals and the inactive status of this moment (before
+   * the engine's end clears the stored time). A drop also resets the display and says so.
+   */
+  private _endSession(cause: 'stopped' | 'dropped'): void {
+    this.sessionOpen = false;
+    this.state.stopCounting();
+    void this.reports.newClient().storeDataUage();
+    void this.reports.newClient().updateUserStatus(false);
+    if (cause === 'dropped') {
+      debugLog('The tunnel dropped');
+      this.state.showDisconnected();
+      MyDialogs.error(tr('connection_lost'));
+    }
   }
 
   // --- Accounting ------------------------------------------------------------------------------
@@ -327,13 +353,16 @@ export class HomeController extends Controller {
 
   _handleV2rayStatus(status: V2RayStatus): void {
     debugLog(`V2Ray status: ${status.state}  ${status.duration}`);
-    this.state.enter(v2rayStage(status));
+    const stage = v2rayStage(status);
     this.state.show(v2rayFigures(status));
+    if (stage === 'ended' && this.sessionOpen) this._endSession('dropped');
+    this.state.enter(stage);
     this.update();
   }
 
   _applyWgStage(stage: VpnStage): void {
     const engineStage = wireGuardStage(stage);
+    if (engineStage === 'ended' && this.sessionOpen) this._endSession('dropped');
     this.state.enter(engineStage);
     if (engineStage === 'ended') Pref.isVpnConnected = false;
   }
@@ -377,6 +406,7 @@ export class HomeController extends Controller {
       if (found.connected) {
         debugLog('VPN is already connected');
         Pref.isVpnConnected = true;
+        this.sessionOpen = true;
         if (found.figures) this.state.show(found.figures);
         this.state.enter('connected');
       } else {

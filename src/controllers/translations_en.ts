@@ -140,4 +140,5 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['start_test', 'Start Test'],
   ['stop_test', 'Stop Test'],
   ['continue', 'Continue'],
+  ['connection_lost', 'The connection to the VPN server was lost.'],
 ];

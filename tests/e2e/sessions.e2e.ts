@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homePage, pickServer, registerAccount, signInThroughMenu, toHome, waitForState } from './journey';
+import { homePage, pickServer, registerAccount, shot, signInThroughMenu, toHome, waitForState } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
 const PASSWORD = 'session-pass-42';
@@ -41,5 +41,26 @@ describe('usage accounting', () => {
     await expect.poll(() => usage.length).toBe(1);
     expect(Number(usage[0].time_duration)).toBeGreaterThanOrEqual(5);
     expect(Number(usage[0].data_use)).toBeGreaterThan(0);
+  });
+});
+
+describe('a tunnel that drops', () => {
+  it('ends its session as Stop does: the reports go out, the display resets, and the user is told', async () => {
+    const page = await signedIn();
+    const usage = reportsTo(page, 'save-data');
+    const status = reportsTo(page, 'user-active');
+    await pickServer(page, 'ger', 'Germany');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    await page.waitForTimeout(3500);
+    await page.evaluate(() => (window.platformSim?.wireguard as { dropConnection(): void }).dropConnection());
+    await page.locator('.app-notice', { hasText: 'The connection to the VPN server was lost.' }).waitFor();
+    await waitForState(page, 'Start', 'Not Connected');
+    expect(await homePage(page).locator('.connection-timer').textContent()).toBe('00:00:00');
+    expect(await homePage(page).locator('.stat-value').allTextContents()).toEqual(['0.00 B/s', '0.00 B/s']);
+    await expect.poll(() => usage.length).toBe(1);
+    expect(Number(usage[0].time_duration)).toBeGreaterThanOrEqual(3);
+    expect(Number(usage[0].data_use)).toBeGreaterThan(0);
+    await expect.poll(() => status.map((fields) => fields.active)).toEqual(['1', '0']);
+    await shot(page, 'tunnel-dropped');
   });
 });
