@@ -165,7 +165,7 @@ export class HomeController extends Controller {
         : () => this._detach(this.disConnect(), 'disConnect');
     if (premium) run();
     // The same action on reward and when no advertisement is ready: a missing ad never blocks the user.
-    else new AdHelper().showRewardedVideoAd(run, run);
+    else void new AdHelper().showRewardedVideoAd(run, run);
   }
 
   /** Asks for the notification permission only where the system still lets the app ask. */

@@ -64,3 +64,29 @@ describe('a tunnel that drops', () => {
     await shot(page, 'tunnel-dropped');
   });
 });
+
+describe('notices raised under the advertisement', () => {
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])('at %ix%i: a refused VPN permission is told once the advertisement is closed', async (width, height) => {
+    const page = await toHome({ ads: { rewardSeconds: 1 }, v2ray: { permissionRefused: true } }, undefined, {
+      width,
+      height,
+    });
+    await pickServer(page, 'united states', 'United States');
+    const ad = page.getByRole('dialog', { name: 'Test advertisement' });
+    await ad.getByRole('button', { name: 'Close ad' }).waitFor();
+    // Longer than a notice lasts: one raised under the advertisement would be gone by now.
+    await page.waitForTimeout(3500);
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await ad.waitFor({ state: 'detached' });
+    const notice = page.locator('.app-notice', { hasText: 'VPN permission denied' });
+    await notice.waitFor();
+    await notice.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    const box = await notice.boundingBox();
+    expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height).toBe(true);
+    expect(await homePage(page).getByRole('status').textContent()).toBe('Not Connected');
+    await shot(page, `ad-notice-${width}x${height}`);
+  });
+});
