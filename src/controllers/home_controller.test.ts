@@ -376,6 +376,65 @@ describe('the connect button', () => {
     expect(home.vpnState).toBe('disconnected');
   });
 
+  describe('one connect or disconnect at a time', () => {
+    it('a second tap while the stop is awaited does nothing; once it has returned, a tap connects', async () => {
+      const home = await connectedOverWireGuard();
+      let release: () => void = () => undefined;
+      const invoke = wg.invoke.bind(wg);
+      wg.invoke = (method, args) =>
+        method === 'stop'
+          ? new Promise((resolve) => (release = () => void invoke(method, args).then(resolve)))
+          : invoke(method, args);
+      await home.connectToVpn(wgServer);
+      await settle();
+      await home.connectToVpn(wgServer);
+      await settle();
+      expect(lines()).toContain('A connect or disconnect is under way: tap ignored');
+      release();
+      await settle();
+      expect(home.vpnState).toBe('disconnected');
+      expect(wgCalls('start')).toHaveLength(1);
+      await home.connectToVpn(wgServer);
+      await settle();
+      expect(wgCalls('start')).toHaveLength(2);
+    });
+
+    it('a tap while the advertisement is up does nothing; after it closed without the reward, a tap shows the next', async () => {
+      const home = await started();
+      const ad = await loadAd();
+      await home.connectToVpn(wgServer);
+      await home.connectToVpn(wgServer);
+      expect(ad.shows).toBe(1);
+      ad.callbacks.onDismissed?.();
+      await settle();
+      const next = await loadAd();
+      await home.connectToVpn(wgServer);
+      expect(next.shows).toBe(1);
+    });
+
+    it('a tap while the connect behind the reward is on its way does nothing', async () => {
+      const home = await started();
+      const ad = await loadAd();
+      const held: (() => void)[] = [];
+      const invoke = wg.invoke.bind(wg);
+      wg.invoke = (method, args) =>
+        method === 'start'
+          ? new Promise((resolve) => held.push(() => void invoke(method, args).then(resolve)))
+          : invoke(method, args);
+      await home.connectToVpn(wgServer);
+      ad.reward();
+      ad.callbacks.onDismissed?.();
+      await settle();
+      await home.connectToVpn(wgServer);
+      await settle();
+      expect(held).toHaveLength(1);
+      held.forEach((release) => release());
+      await settle();
+      expect(wgCalls('stop')).toHaveLength(0);
+      expect(wgCalls('start')).toHaveLength(1);
+    });
+  });
+
   it.each<[string, string]>([
     ['disconnected', 'Start'],
     ['connecting', 'Connecting...'],

@@ -82,6 +82,7 @@ export class HomeController extends Controller {
    * Stop or by the tunnel dropping; an engine's end while one is open is a drop.
    */
   private sessionOpen = false;
+  private operationUnderWay = false;
   private readonly reports: UsageReporters;
   private readonly v2rayComponents: V2RayComponentFactory;
   /** The delayed start of `onInit`; a close before it fires must not subscribe afterwards. */
@@ -148,24 +149,50 @@ export class HomeController extends Controller {
 
   // --- Connect button --------------------------------------------------------------------------
 
-  /** The one entry point of the connect button: connect when disconnected, otherwise disconnect. */
+  /**
+   * The one entry point of the connect button: connect when disconnected, otherwise disconnect.
+   * One connect or disconnect at a time: from the tap until the engine has accepted the start or
+   * the stop has returned (the advertisement before it included), another tap does nothing. A tap
+   * while the tunnel is still coming up after its start was accepted disconnects, as before.
+   */
   async connectToVpn(vpn: Vpn): Promise<void> {
-    await this.requestNotificationPermission();
-    if (vpn.serverAddress === '') {
-      MyDialogs.error('Please select server location');
+    if (this.operationUnderWay) {
+      debugLog('A connect or disconnect is under way: tap ignored');
       return;
     }
-    const premium = Pref.isPremium;
-    const run =
-      this.vpnState === 'disconnected'
+    this.operationUnderWay = true;
+    let underWay: Promise<void> | undefined;
+    try {
+      await this.requestNotificationPermission();
+      if (vpn.serverAddress === '') {
+        MyDialogs.error('Please select server location');
+        return;
+      }
+      const connecting = this.vpnState === 'disconnected';
+      const work = connecting
         ? () => {
             Pref.isVpnConnected = true;
-            this._detach(this.connect(vpn), 'connect');
+            return this._settled(this.connect(vpn), 'connect');
           }
-        : () => this._detach(this.disConnect(), 'disConnect');
-    if (premium) run();
-    // The same action on reward and when no advertisement is ready: a missing ad never blocks the user.
-    else void new AdHelper().showRewardedVideoAd(run, run);
+        : () => this._settled(this.disConnect(), 'disConnect');
+      underWay = Pref.isPremium ? work() : this._behindAd(work);
+    } finally {
+      if (underWay) void underWay.then(() => (this.operationUnderWay = false));
+      else this.operationUnderWay = false;
+    }
+  }
+
+  /**
+   * The same action on reward and when no advertisement is ready: a missing ad never blocks the
+   * user. Settles once the advertisement has gone and the action (if it ran) has ended.
+   */
+  private async _behindAd(work: () => Promise<void>): Promise<void> {
+    let running: Promise<void> | undefined;
+    const run = () => {
+      running = work();
+    };
+    await new AdHelper().showRewardedVideoAd(run, run);
+    await running;
   }
 
   /** Asks for the notification permission only where the system still lets the app ask. */
@@ -179,8 +206,9 @@ export class HomeController extends Controller {
     }
   }
 
-  private _detach(work: Promise<void>, what: string): void {
-    work.catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
+  /** The work, settled: a failure is logged, never passed on. */
+  private _settled(work: Promise<void>, what: string): Promise<void> {
+    return work.catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
   }
 
   // --- Connecting ------------------------------------------------------------------------------

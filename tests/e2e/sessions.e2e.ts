@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homePage, pickServer, registerAccount, shot, signInThroughMenu, toHome, waitForState } from './journey';
+import {
+  collectLog,
+  homePage,
+  pickServer,
+  registerAccount,
+  shot,
+  signInThroughMenu,
+  toHome,
+  waitForState,
+} from './journey';
 
 const NO_AD = { ads: { noFill: true } };
 const PASSWORD = 'session-pass-42';
@@ -88,5 +97,21 @@ describe('notices raised under the advertisement', () => {
     expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height).toBe(true);
     expect(await homePage(page).getByRole('status').textContent()).toBe('Not Connected');
     await shot(page, `ad-notice-${width}x${height}`);
+  });
+});
+
+describe('one connect or disconnect at a time', () => {
+  it('a double tap on Stop disconnects once and stays disconnected', async () => {
+    const page = await toHome(NO_AD);
+    const log = collectLog(page);
+    await pickServer(page, 'ger', 'Germany');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    // The second tap comes while the stop is on its way (the service takes its moment).
+    await homePage(page).getByRole('button', { name: 'Stop' }).dblclick();
+    await waitForState(page, 'Start', 'Not Connected');
+    await page.waitForTimeout(3000);
+    expect(await homePage(page).getByRole('status').textContent()).toBe('Not Connected');
+    expect(log.filter((line) => line === 'Disconnecting VPN...')).toHaveLength(1);
+    expect(log).toContain('A connect or disconnect is under way: tap ignored');
   });
 });
