@@ -141,4 +141,5 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['stop_test', 'Stop Test'],
   ['continue', 'Continue'],
   ['connection_lost', 'The connection to the VPN server was lost.'],
+  ['speed_test_failed', 'The speed test could not be completed. Try again.'],
 ];
