@@ -142,4 +142,5 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['continue', 'Continue'],
   ['connection_lost', 'The connection to the VPN server was lost.'],
   ['speed_test_failed', 'The speed test could not be completed. Try again.'],
+  ['feedback_not_sent', 'Feedback submission failed. Check your internet connection and try again.'],
 ];

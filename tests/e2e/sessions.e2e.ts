@@ -6,6 +6,7 @@ import {
   pickServer,
   registerAccount,
   shot,
+  shownNotice,
   signInThroughMenu,
   toHome,
   waitForState,
@@ -90,11 +91,7 @@ describe('notices raised under the advertisement', () => {
     await page.waitForTimeout(3500);
     await ad.getByRole('button', { name: 'Close ad' }).click();
     await ad.waitFor({ state: 'detached' });
-    const notice = page.locator('.app-notice', { hasText: 'VPN permission denied' });
-    await notice.waitFor();
-    await notice.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
-    const box = await notice.boundingBox();
-    expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height).toBe(true);
+    expect(await shownNotice(page, 'VPN permission denied')).toEqual({ title: 'Error', fits: true });
     expect(await homePage(page).getByRole('status').textContent()).toBe('Not Connected');
     await shot(page, `ad-notice-${width}x${height}`);
   });

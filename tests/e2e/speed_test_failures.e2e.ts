@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { homePage, shot, toHome } from './journey';
+import { homePage, shot, shownNotice, toHome } from './journey';
 
 async function speedTestPage(page: Page): Promise<Locator> {
   await homePage(page).getByRole('button', { name: 'Menu' }).click();
@@ -9,18 +9,6 @@ async function speedTestPage(page: Page): Promise<Locator> {
   const test = page.locator('[data-page="SpeedTestScreen"]');
   await test.getByRole('button', { name: 'Start Test' }).waitFor();
   return test;
-}
-
-/** The notice on screen once its entrance has finished, and whether it lies wholly inside the viewport. */
-async function noticeInView(page: Page, text: string): Promise<boolean> {
-  const notice = page.locator('.app-notice', { hasText: text });
-  await notice.waitFor({ timeout: 20000 });
-  await notice.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
-  const box = await notice.boundingBox();
-  const view = page.viewportSize();
-  return (
-    !!box && !!view && box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width && box.y + box.height <= view.height
-  );
 }
 
 describe.each([
@@ -32,8 +20,10 @@ describe.each([
     await page.route(`${inject('speedTestUrl')}/**`, (route) => route.abort('connectionrefused'));
     const test = await speedTestPage(page);
     await test.getByRole('button', { name: 'Start Test' }).click();
-    expect(await noticeInView(page, 'Could not reach a test server through the VPN. Try again.')).toBe(true);
-    expect(await page.locator('.app-notice-title').textContent()).toBe('Speed Test');
+    expect(await shownNotice(page, 'Could not reach a test server through the VPN. Try again.')).toEqual({
+      title: 'Speed Test',
+      fits: true,
+    });
     await test.getByRole('button', { name: 'Start Test' }).waitFor();
     expect(await test.getByRole('status').textContent()).toBe('-- • ISP');
     await shot(page, `speed-test-no-server-${width}x${height}`);
@@ -46,7 +36,10 @@ describe.each([
     const test = await speedTestPage(page);
     await test.getByRole('button', { name: 'Start Test' }).click();
     await test.locator('.speed-stat-download.speed-stat-highlighted').waitFor({ timeout: 15000 });
-    expect(await noticeInView(page, 'Test timed out. The connection may be too slow.')).toBe(true);
+    expect(await shownNotice(page, 'Test timed out. The connection may be too slow.')).toEqual({
+      title: 'Speed Test',
+      fits: true,
+    });
     await test.getByRole('button', { name: 'Start Test' }).waitFor();
     expect(await test.locator('.speed-stat-download .speed-stat-value').textContent()).toBe('0.0 Mbps');
     const bars = await test
