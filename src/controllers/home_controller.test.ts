@@ -782,6 +782,33 @@ describe('a tunnel that drops', () => {
     expect(lines()).not.toContain('The tunnel dropped');
   });
 
+  it("a drop while the Stop's advertisement is up is reported once: the Stop after it sends no cleared totals", async () => {
+    Pref.totalConnectionTime = 40;
+    const home = await connectedOverWireGuard();
+    await vi.advanceTimersByTimeAsync(2000);
+    Pref.isPremium = false;
+    const ad = await loadAd();
+    await home.connectToVpn(wgServer);
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    ad.reward();
+    ad.callbacks.onDismissed?.();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await received('POST /api/save-data')).toEqual([{ user_id: userId, data_use: '0', time_duration: '42' }]);
+    expect(home.vpnState).toBe('disconnected');
+  });
+
+  it('a V2Ray stop that failed leaves the session to the core: its next Stop is reported', async () => {
+    const home = await connectedOverV2Ray();
+    v2ray.failures.stop = new Error('core busy');
+    await home.disConnect();
+    delete v2ray.failures.stop;
+    v2ray.emit({ state: 'CONNECTED', download: 700, upload: 300 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await home.disConnect();
+    const reports = await received('POST /api/save-data', 2);
+    expect(reports[1]).toEqual({ user_id: userId, data_use: '1000', time_duration: '1' });
+  });
+
   it('an end reported while no session is open (a refused start, a probe that found nothing) is no drop', async () => {
     const home = await started();
     wg.emit(wgChannelNames.stage, 'no_connection');

@@ -12,6 +12,7 @@ import type { VpnStage } from '../tunnel/vpn_stage';
 import type { StreamSubscription, WireGuardBridge } from '../tunnel/wireguard_bridge';
 import { tr } from './laungage_controller';
 import { ConnectionState, type VpnState } from './connection/connection_state';
+import type { EngineStage } from './connection/engine_events';
 import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
 import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
 
@@ -78,8 +79,8 @@ export class HomeController extends Controller {
   trafficSubscription: StreamSubscription | undefined;
   private readonly state = new ConnectionState();
   /**
-   * A session is open from an accepted start (or a tunnel found up) until it ends, by the user's
-   * Stop or by the tunnel dropping; an engine's end while one is open is a drop.
+   * A session is open from an accepted start, a tunnel found up or reported connected, until it
+   * ends by the user's Stop or by the tunnel dropping; an engine's end while one is open is a drop.
    */
   private sessionOpen = false;
   private operationUnderWay = false;
@@ -315,7 +316,10 @@ export class HomeController extends Controller {
 
   async disConnect(): Promise<void> {
     debugLog('Disconnecting VPN...');
-    this._endSession('stopped');
+    // A session that ended already (a drop) has been reported: another report would replace its
+    // totals on the backend with the cleared ones.
+    if (this.sessionOpen) this._endSession('stopped');
+    else this.state.stopCounting();
     const v2ray = this.isV2rayActive;
     try {
       if (v2ray) await this._v2ray.stop();
@@ -370,6 +374,12 @@ export class HomeController extends Controller {
     }
   }
 
+  /** An engine's stage, for the session: connected opens one (or keeps it), an end nobody asked for drops it. */
+  private _followSession(stage: EngineStage): void {
+    if (stage === 'connected') this.sessionOpen = true;
+    else if (stage === 'ended' && this.sessionOpen) this._endSession('dropped');
+  }
+
   // --- Accounting ------------------------------------------------------------------------------
 
   /** Starts the one-second timer that counts connected seconds and the connection's volume, once per connection. */
@@ -383,14 +393,14 @@ export class HomeController extends Controller {
     debugLog(`V2Ray status: ${status.state}  ${status.duration}`);
     const stage = v2rayStage(status);
     this.state.show(v2rayFigures(status));
-    if (stage === 'ended' && this.sessionOpen) this._endSession('dropped');
+    this._followSession(stage);
     this.state.enter(stage);
     this.update();
   }
 
   _applyWgStage(stage: VpnStage): void {
     const engineStage = wireGuardStage(stage);
-    if (engineStage === 'ended' && this.sessionOpen) this._endSession('dropped');
+    this._followSession(engineStage);
     this.state.enter(engineStage);
     if (engineStage === 'ended') Pref.isVpnConnected = false;
   }
