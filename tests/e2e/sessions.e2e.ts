@@ -55,24 +55,33 @@ describe('usage accounting', () => {
 });
 
 describe('a tunnel that drops', () => {
-  it('ends its session as Stop does: the reports go out, the display resets, and the user is told', async () => {
-    const page = await signedIn();
-    const usage = reportsTo(page, 'save-data');
-    const status = reportsTo(page, 'user-active');
-    await pickServer(page, 'ger', 'Germany');
-    await waitForState(page, 'Stop', 'VPN is ON');
-    await page.waitForTimeout(3500);
-    await page.evaluate(() => (window.platformSim?.wireguard as { dropConnection(): void }).dropConnection());
-    await page.locator('.app-notice', { hasText: 'The connection to the VPN server was lost.' }).waitFor();
-    await waitForState(page, 'Start', 'Not Connected');
-    expect(await homePage(page).locator('.connection-timer').textContent()).toBe('00:00:00');
-    expect(await homePage(page).locator('.stat-value').allTextContents()).toEqual(['0.00 B/s', '0.00 B/s']);
-    await expect.poll(() => usage.length).toBe(1);
-    expect(Number(usage[0].time_duration)).toBeGreaterThanOrEqual(3);
-    expect(Number(usage[0].data_use)).toBeGreaterThan(0);
-    await expect.poll(() => status.map((fields) => fields.active)).toEqual(['1', '0']);
-    await shot(page, 'tunnel-dropped');
-  });
+  it.each([
+    ['WireGuard', 'ger', 'Germany', 'wireguard'],
+    ['V2Ray', 'united states', 'United States', 'v2ray'],
+  ])(
+    '%s: ends its session as Stop does: the reports go out, the display resets, and the user is told',
+    async (_, query, country, engine) => {
+      const page = await signedIn();
+      const usage = reportsTo(page, 'save-data');
+      const status = reportsTo(page, 'user-active');
+      await pickServer(page, query, country);
+      await waitForState(page, 'Stop', 'VPN is ON');
+      await page.waitForTimeout(3500);
+      await page.evaluate(
+        (section) => (window.platformSim?.[section] as { dropConnection(): void }).dropConnection(),
+        engine,
+      );
+      await page.locator('.app-notice', { hasText: 'The connection to the VPN server was lost.' }).waitFor();
+      await waitForState(page, 'Start', 'Not Connected');
+      expect(await homePage(page).locator('.connection-timer').textContent()).toBe('00:00:00');
+      expect(await homePage(page).locator('.stat-value').allTextContents()).toEqual(['0.00 B/s', '0.00 B/s']);
+      await expect.poll(() => usage.length).toBe(1);
+      expect(Number(usage[0].time_duration)).toBeGreaterThanOrEqual(3);
+      expect(Number(usage[0].data_use)).toBeGreaterThan(0);
+      await expect.poll(() => status.map((fields) => fields.active)).toEqual(['1', '0']);
+      await shot(page, `tunnel-dropped-${engine}`);
+    },
+  );
 });
 
 describe('notices raised under the advertisement', () => {
