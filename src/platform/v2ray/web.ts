@@ -18,6 +18,8 @@ export interface V2RaySim {
   startFails: boolean;
   /** Time between "CONNECTING" and "CONNECTED". */
   connectDelayMs: number;
+  /** Drop a running (or starting) tunnel: the core reports "DISCONNECTED" without a stop. */
+  dropConnection(): void;
 }
 
 const TICK_MS = 1000;
@@ -41,7 +43,13 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
   private upload = 0;
   private download = 0;
 
-  constructor(private readonly sim: V2RaySim) {}
+  constructor(private readonly sim: V2RaySim) {
+    sim.dropConnection = () => {
+      if (this.connectTimer === undefined && this.tickTimer === undefined) return;
+      this.halt();
+      this.emit('DISCONNECTED', 0, 0);
+    };
+  }
 
   initialize(): Promise<void> {
     if (this.sim.initFails) return Promise.reject(new V2RayError('the core could not be initialised'));
@@ -127,6 +135,7 @@ export function webV2Ray(): V2RayClientPlugin {
     initFails: false,
     startFails: false,
     connectDelayMs: 800,
+    dropConnection: () => {},
   });
   return new SimulatedV2RayPlugin(sim);
 }

@@ -41,6 +41,13 @@ function page(storage: TunnelStorage) {
   return { service, bridge, stages, traffic };
 }
 
+/** A stop, with the time the service takes for it. */
+async function stopped(bridge: WireGuardBridge): Promise<void> {
+  const stopping = bridge.stopVpn();
+  await vi.advanceTimersByTimeAsync(300);
+  await stopping;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   // The first service creates the section; later ones find it, so reset what the tests steer.
@@ -91,7 +98,12 @@ describe('the web tunnel service', () => {
     expect(new Set(downloads).size).toBe(3);
     expect(new Set(traffic.map((snapshot) => snapshot.downloadSpeed)).size).toBeGreaterThan(1);
 
-    await bridge.stopVpn();
+    // The service takes its moment to bring the tunnel down; the stop returns once it is down.
+    const stopping = bridge.stopVpn();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(stages.at(-1)).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
     expect(stages.at(-1)).toBe('disconnected');
     await expect(bridge.stage()).resolves.toBe('disconnected');
     await vi.advanceTimersByTimeAsync(5000);
@@ -141,7 +153,7 @@ describe('the web tunnel service', () => {
     expect(second.traffic[0]?.duration).toBe('00:00:04');
     expect(second.traffic[0]?.totalDownload).toBeGreaterThan(lastTotal);
 
-    await second.bridge.stopVpn();
+    await stopped(second.bridge);
     const third = page(storage);
     await expect(third.bridge.isConnected()).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -164,9 +176,13 @@ describe('the web tunnel service', () => {
     // Connected at 1 s, asked at 4.5 s: before the reloaded page's first traffic event.
     const now = await second.bridge.traffic();
     expect(second.traffic).toEqual([]);
-    expect(now).toMatchObject({ duration: '00:00:03', totalDownload: last?.totalDownload, totalUpload: last?.totalUpload });
+    expect(now).toMatchObject({
+      duration: '00:00:03',
+      totalDownload: last?.totalDownload,
+      totalUpload: last?.totalUpload,
+    });
     expect(now?.['downloadSpeed']).toBeGreaterThan(0);
-    await second.bridge.stopVpn();
+    await stopped(second.bridge);
     await expect(second.bridge.traffic()).resolves.toBeNull();
   });
 

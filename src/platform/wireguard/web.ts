@@ -27,6 +27,8 @@ export interface WireGuardSim {
   failStart: boolean;
   /** Time from "connecting" to "connected". */
   connectDelayMs: number;
+  /** Time "stop" takes to bring the tunnel down; it returns once the tunnel is down. */
+  stopDelayMs: number;
   /** Drop a running (or starting) tunnel: the service reports "no_connection". */
   dropConnection(): void;
 }
@@ -129,6 +131,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
       failInitialize: false,
       failStart: false,
       connectDelayMs: 800,
+      stopDelayMs: 300,
       dropConnection: () => {},
     });
     this.sim.dropConnection = () => this.drop();
@@ -172,12 +175,16 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
   invoke(call: WgCallEnvelope): Promise<WgValueEnvelope> {
     const method = call?.method;
     if (!wgMethodNames.includes(method)) return Promise.reject(this.unimplemented(`no method "${String(method)}"`));
-    try {
-      const handler = this.handlers[method] as (args: unknown) => unknown;
-      return Promise.resolve({ value: handler(call.args ?? {}) });
-    } catch (error) {
-      return Promise.reject(asError(error));
-    }
+    const answer = (): Promise<WgValueEnvelope> => {
+      try {
+        const handler = this.handlers[method] as (args: unknown) => unknown;
+        return Promise.resolve({ value: handler(call.args ?? {}) });
+      } catch (error) {
+        return Promise.reject(asError(error));
+      }
+    };
+    const delay = method === 'stop' ? Math.max(0, this.sim.stopDelayMs) : 0;
+    return delay > 0 ? new Promise((resolve) => setTimeout(resolve, delay)).then(answer) : answer();
   }
 
   /** Stop the timers of this instance without touching the tunnel (the page is going away). */
