@@ -32,7 +32,9 @@ export function Overlay({
   const panel = useRef<HTMLDivElement>(null);
   const { isOpen, dismissed } = control;
   useEffect(() => {
-    panel.current?.focus({ preventScroll: true });
+    // A field that takes the focus as it opens (autoFocus) keeps it; otherwise the panel takes it.
+    const element = panel.current;
+    if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
   }, []);
   useEffect(() => {
     if (isOpen) return undefined;

@@ -264,6 +264,10 @@ describe('PesaVoucher', () => {
     const page = await signedInHome(email);
     const dialog = await toCodeDialog(page);
     const field = dialog.getByRole('textbox', { name: 'XXXX-XXXX' });
+    // The code field has the focus as the dialog opens: the user types at once.
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('PV0');
+    expect(await field.inputValue()).toBe('PV0');
     await field.fill(' PV0 ');
     await dialog.getByRole('button', { name: 'Redeem' }).click();
     await notice(page, 'Error', 'Enter a valid voucher code').waitFor();
