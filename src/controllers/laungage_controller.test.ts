@@ -10,9 +10,9 @@ beforeEach(async () => {
 });
 
 describe('translations', () => {
-  it('holds the 140 English entries with their exact texts', () => {
+  it('holds the 140 English entries with their exact texts, then our own', () => {
     const table = AppTranslations.current;
-    expect(table.size).toBe(140);
+    expect([...table.keys()].slice(140)).toEqual(['my_subscription']);
     expect([...table.keys()][0]).toBe('refer_code');
     expect([...table.keys()][139]).toBe('continue');
     expect(table.get('forgot_password')).toBe('Forgot\nPassword');

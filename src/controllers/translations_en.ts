@@ -140,4 +140,6 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['start_test', 'Start Test'],
   ['stop_test', 'Stop Test'],
   ['continue', 'Continue'],
+  // Texts of our own, after the table the app started from.
+  ['my_subscription', 'My Subscription'],
 ];

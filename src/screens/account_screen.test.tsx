@@ -62,6 +62,21 @@ describe('AccountScreen', () => {
     await waitFor(() => expect(document.querySelector('[role="alertdialog"]')).toBeNull());
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('premium %s: the way to the subscription page is offered %i times', (premium, offered) => {
+    Pref.isPremium = premium;
+    Pref.userModel = UserModel.fromJson({ id: 7, status: 0, expireDate: '2027-01-31' });
+    const view = open(accountRoute());
+    expect(view.queryAllByRole('button', { name: 'My Subscription' })).toHaveLength(offered);
+    if (!premium) return;
+    fireEvent.click(view.getByRole('button', { name: 'My Subscription' }));
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['HomeScreen', 'AccountScreen', 'SubscriptionScreen']);
+    act(() => void nav.back());
+    expect(nav.current?.name).toBe('AccountScreen');
+  });
+
   it('keeps " - " when the device service fails', async () => {
     bed.device = { info: () => Promise.reject(new Error('gone')) };
     open(accountRoute());

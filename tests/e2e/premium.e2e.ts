@@ -318,6 +318,24 @@ describe('a premium user', () => {
         .count(),
     ).toBe(1);
     await shot(page, 'premium-active');
+
+    // With the badge gone, the account page leads to the same view; back retraces each step.
+    await pressBack(page);
+    await expect.poll(() => pageStack(page)).toEqual(['HomeScreen']);
+    expect(await homePage(page).getByRole('button', { name: 'Premium' }).count()).toBe(0);
+    await homePage(page).getByRole('button', { name: 'Menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Menu', exact: true })
+      .getByRole('button', { name: 'My Account', exact: true })
+      .click();
+    const account = screen(page, 'AccountScreen');
+    await account.getByRole('button', { name: 'My Subscription' }).click();
+    await screen(page, 'SubscriptionScreen').getByText('Your Subscription plan is active now').waitFor();
+    await pressBack(page);
+    await expect.poll(() => pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
+    await shot(page, 'premium-account');
+    await pressBack(page);
+    await expect.poll(() => pageStack(page)).toEqual(['HomeScreen']);
   });
 });
 
