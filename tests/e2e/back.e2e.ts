@@ -76,4 +76,26 @@ describe('back closes what is on top', () => {
     expect(await pageStack(page)).toEqual(['HomeScreen']);
     expect(await homePage(page).isVisible()).toBe(true);
   });
+
+  it("the browser's own back button does what back does, and never leaves the app", async () => {
+    const page = await toHome(NO_AD);
+    const appUrl = page.url();
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'FAQ & Help', exact: true }).click();
+    await page.locator('[data-page="FAQScreen"]').waitFor();
+
+    await page.goBack();
+    await page.locator('[data-page="FAQScreen"]').waitFor({ state: 'detached', timeout: 3000 });
+    expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
+    await page.goBack();
+    await menu.waitFor({ state: 'hidden', timeout: 3000 });
+    // On the root page it stays, as many times as it is pressed.
+    for (let press = 0; press < 2; press++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(appUrl);
+      expect(await pageStack(page)).toEqual(['HomeScreen']);
+      expect(await homePage(page).isVisible()).toBe(true);
+    }
+  });
 });
