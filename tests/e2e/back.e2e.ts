@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { pageStack } from './harness';
-import { homePage, pressBack, toHome } from './journey';
+import { homePage, openMenu, pressBack, toHome } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
-
-function sideMenu(page: Page): Locator {
-  return page.getByRole('navigation', { name: 'Menu', exact: true });
-}
-
-async function openMenu(page: Page): Promise<Locator> {
-  await homePage(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  // Taps on its entries wait until the drawer has stopped sliding in.
-  return sideMenu(page);
-}
 
 /** What each drawer entry that keeps the drawer open puts on top, and how to see it there. */
 const ENTRIES_OVER_THE_MENU: readonly (readonly [string, (page: Page) => Locator])[] = [
