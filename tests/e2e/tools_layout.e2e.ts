@@ -106,6 +106,7 @@ describe.each(SCREENS)('the tool pages at $name', (screen) => {
 const GAUGE_FIGURES = ['2895.3', '4789.0', '10000.0'];
 
 const GAUGE_SCREENS: readonly Screen[] = [
+  { name: 'phone 390x844', viewport: { width: 390, height: 844 } },
   ...SCREENS,
   // Larger text the way a desktop browser's page zoom of fonts would give it, outside mobile mode.
   { name: 'font sizes 130% 390x844', viewport: { width: 390, height: 844 }, fontScale: 130 },
