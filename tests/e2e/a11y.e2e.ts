@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
+import { axeFaults } from './axe';
 import { pageStack } from './harness';
-import { entrancesEnded, homePage, locationPage, openMenu, pressBack, serverCard, sideMenu, toHome } from './journey';
+import { homePage, locationPage, openMenu, pressBack, serverCard, sideMenu, toHome } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
-
-/** What axe finds in the page as it is now, one line per rule and element. */
-async function axeFaults(page: Page): Promise<string[]> {
-  // Entrances end first: a half-faded panel is not what a reader meets.
-  await entrancesEnded(page);
-  const { violations } = await new AxeBuilder({ page })
-    // The contrast the rule asks for is not met by colours the product's look fixes (the grey
-    // labels, the green and blue accents on the dark ground); those are the design's to change.
-    .disableRules(['color-contrast'])
-    .analyze();
-  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
-}
 
 /** Where the keyboard's focus is: a short description of the focused element. */
 function focused(page: Page): Promise<string> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { axeFaults } from './axe';
 import { backendUrl, pageStack } from './harness';
 import { collectLog, homePage, pickServer, pressBack, registerAccount, shot, toHome, waitForState } from './journey';
 import { layoutFaults, onScreen, SCREENS, type Screen } from './layout_checks';
@@ -161,6 +162,8 @@ describe('PayPal', () => {
     await payWith(page, plans, 'PayPal');
     const checkout = screen(page, 'PaypalWebviewScreen');
     await checkout.frameLocator('iframe').getByRole('button', { name: 'Pay' }).waitFor();
+    // The close button is read by its name alone: its icon is no unnamed image.
+    expect(await axeFaults(page, '[data-page="PaypalWebviewScreen"] ion-header')).toEqual([]);
     await pressBack(page);
     await notice(page, 'Error', 'Payment was cancelled.').waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen']);
