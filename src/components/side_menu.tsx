@@ -57,13 +57,7 @@ export function SideMenu({
 }) {
   return (
     // The drawer is the navigation landmark itself, named here; its body is a plain block.
-    <IonMenu
-      menuId={menuId}
-      contentId={contentId}
-      swipeGesture={swipeGesture}
-      className="side-menu"
-      aria-label="Menu"
-    >
+    <IonMenu menuId={menuId} contentId={contentId} swipeGesture={swipeGesture} className="side-menu" aria-label="Menu">
       <IonContent>
         <div className="side-menu-body">
           <div className="side-menu-top-space" />

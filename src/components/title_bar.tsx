@@ -10,11 +10,7 @@ export function TitleBar({ title, className }: { title?: string; className?: str
     <header className={className ? `title-bar ${className}` : 'title-bar'}>
       <BackButton />
       {/* A page without a title here has its heading in its body. */}
-      {title ? (
-        <h1 className="title-bar-title" tabIndex={-1}>
-          {title}
-        </h1>
-      ) : null}
+      {title ? <h1 className="title-bar-title">{title}</h1> : null}
     </header>
   );
 }

@@ -157,15 +157,7 @@ export function TextLink({
 }
 
 /** The account forms' page: a transparent top bar with the back arrow, then a scrollable body. */
-export function AuthPage({
-  title,
-  subtitle,
-  children,
-}: {
-  title: string;
-  subtitle: string;
-  children: ReactNode;
-}) {
+export function AuthPage({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
   return (
     <>
       <TitleBar className="auth-header" />
@@ -186,9 +178,7 @@ export function TitledPage({ title, children }: { title: string; children: React
     <>
       <TitleBar title={title} className="titled-header" />
       <IonContent className="auth-content">
-        <div className="titled-body">
-          {children}
-        </div>
+        <div className="titled-body">{children}</div>
       </IonContent>
     </>
   );
