@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import { nav, type Route } from '../core/navigator';
 import { NavigatorView } from '../core/navigator_view';
@@ -71,10 +71,11 @@ describe('AccountScreen', () => {
     const view = open(accountRoute());
     expect(view.queryAllByRole('button', { name: 'My Subscription' })).toHaveLength(offered);
     if (!premium) return;
+    // Where the row leads; the page itself, with its backend loads, is the journeys' to open.
+    const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
     fireEvent.click(view.getByRole('button', { name: 'My Subscription' }));
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['HomeScreen', 'AccountScreen', 'SubscriptionScreen']);
-    act(() => void nav.back());
-    expect(nav.current?.name).toBe('AccountScreen');
+    expect(push.mock.calls.map(([route]) => route.name)).toEqual(['SubscriptionScreen']);
+    push.mockRestore();
   });
 
   it('keeps " - " when the device service fails', async () => {
