@@ -161,6 +161,22 @@ describe('the keyboard', () => {
     await menu.waitFor({ state: 'hidden', timeout: 3000 });
   });
 
+  it('a page opened over the side menu takes the focus on its heading and gives it back to its entry', async () => {
+    // Opened by a tap. Opened by Enter, the toolkit's drawer reports itself closing, unasked, for
+    // a moment after the page leaves and refuses a close then: an Escape pressed at once is lost.
+    const page = await toHome(NO_AD);
+    const menu = await openMenu(page);
+    const entry = menu.getByRole('button', { name: 'FAQ & Help', exact: true });
+    await entry.click();
+    await page.locator('[data-page="FAQScreen"]').waitFor();
+    await expect.poll(() => focused(page)).toBe('<h1> FAQ & Help');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page="FAQScreen"]').waitFor({ state: 'detached', timeout: 3000 });
+    await expect.poll(() => entry.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden', timeout: 3000 });
+  });
+
   it('the upgrade sheet keeps Tab inside; a new page takes the focus on its heading and gives it back', async () => {
     const page = await toHome(NO_AD);
     await homePage(page)
