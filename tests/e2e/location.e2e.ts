@@ -95,7 +95,7 @@ async function cardsAt(page: Page, top: number) {
       position: Number(item.getAttribute('aria-posinset')),
       name: item.querySelector('.vpn-card-title')?.textContent,
       premium: item.querySelector('[aria-label="Premium"]') !== null,
-      pressed: item.querySelector('.vpn-card')?.getAttribute('aria-pressed') === 'true',
+      current: item.querySelector('.vpn-card')?.getAttribute('aria-current') === 'true',
     })),
   );
 }
@@ -231,7 +231,7 @@ describe('the location page', () => {
     expect(log).toContain('Disconnecting VPN...');
 
     const list = await openLocations(page);
-    const selected = list.locator('.vpn-card[aria-pressed="true"]');
+    const selected = list.locator('.vpn-card[aria-current="true"]');
     expect(await selected.locator('.vpn-card-title').allTextContents()).toEqual(['Netherlands']);
   });
 
@@ -243,7 +243,7 @@ describe('the location page', () => {
       position,
       name: order[position - 1].name,
       premium: order[position - 1].premium,
-      pressed: order[position - 1].name === chosen,
+      current: order[position - 1].name === chosen,
     });
     const check = async (top: number, chosen?: string) => {
       const cards = await cardsAt(page, top);

@@ -2,4 +2,9 @@
 export interface ShellLayer {
   /** Back on the root page: leave the app the way the system's back gesture would. */
   leaveApp(): void;
+  /**
+   * Back actions of the system that do not arrive as the toolkit's back event (a browser's own
+   * back button): each runs `onBack`, and none leaves the app. Answers the undo.
+   */
+  onSystemBack(onBack: () => void): () => void;
 }
