@@ -17,10 +17,10 @@ export interface Served {
  * reads the app from its package: nothing is compressed on the way. (Vite's preview server gzips
  * every answer as it goes, a cost that falls on each of a page's requests and on no phone.)
  */
-export async function serve(outDir: string): Promise<Served> {
+export async function serve(outDir: string, port = 0): Promise<Served> {
   const files = sirv(outDir, { single: true, dev: false, etag: false });
   const server = createServer((request, response) => files(request, response));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
