@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
 import { preview, type PreviewServer } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium';
+import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/chromium';
 
 export interface Served {
   url: string;
@@ -41,10 +41,7 @@ export async function servePreview(outDir: string): Promise<Served> {
 }
 
 export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('The benchmark needs Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }
 
 /** A phone of 390x844 logical pixels with touch, as the journeys use. */

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium';
+import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/chromium';
 import { readCatalogue, type Location } from './catalogue';
 import { bedNames, remainsOf, removeLeftovers, removeNamespace, type BedNames } from './names';
 import { addServerAddresses, ADDRESSES, makeNetwork, PORTS } from './network';
@@ -180,10 +180,6 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     }
 
     const wrapper = join(dir, 'chromium-in-device');
-    const chromiumPath = findChromium();
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${names.device} ${chromiumPath ?? 'chromium'} "$@"\n`, {
-      mode: 0o700,
-    });
     const browsers: Browser[] = [];
 
     const appUrl = `${APP_ORIGIN}/`;
@@ -200,7 +196,9 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       readyLine: `testbed ready: app=${appUrl} backend=${BACKEND_URL} namespace=${names.device} probe=${PROBE_URL}`,
       inDevice: (cmd, args, opts) => runIn(names.device, cmd, args, opts),
       launchBrowser: async () => {
-        if (!chromiumPath) throw new Error('Chromium is missing: apt-get install -y --no-install-recommends chromium');
+        writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${names.device} ${requireChromium()} "$@"\n`, {
+          mode: 0o700,
+        });
         const browser = await chromium.launch({ executablePath: wrapper, args: QUIET_CHROMIUM });
         browsers.push(browser);
         return browser;
