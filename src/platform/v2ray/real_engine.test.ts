@@ -3,15 +3,13 @@
  * turns it into a configuration, has the core check it, runs a core as the server and one as
  * the client on 127.0.0.1, and carries an HTTP request through the client's socks inbound.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProcess, type Started } from '../../../testbed/processes';
-import { makeCertificates } from '../../../testbed/tls';
 import { parseLink } from './v2ray';
 
 const engineInstalled = spawnSync('v2ray', ['-version'], { stdio: 'ignore', timeout: 5000 }).error === undefined;
@@ -127,24 +125,38 @@ function freePort(): Promise<number> {
   });
 }
 
-const running = new Set<Started>();
+const running = new Set<ChildProcess>();
 
 function checkConfig(file: string): string {
   const result = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8', timeout: 10_000 });
   return `${result.stdout}${result.stderr}`;
 }
 
-/** Starts a core and settles once it says it started; its output goes into the failure message. */
-async function startEngine(file: string): Promise<Started> {
+/** Starts a core and settles once it listens on `port`; its output goes into the failure message. */
+async function startEngine(file: string, port: number): Promise<{ child: ChildProcess; output: () => string }> {
+  const child = spawn('v2ray', ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   // Generous: a loaded CI machine can take seconds to start a core.
-  const engine = await startProcess('v2ray', ['-config', file], { ready: /V2Ray [\d.]+ started/, timeoutMs: 15_000 });
-  running.add(engine);
-  return engine;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`v2ray exited early:\n${output}`);
+    const listening = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (listening) return { child, output: () => output };
+    if (Date.now() > deadline) throw new Error(`v2ray did not listen on ${port}:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
-async function stopEngine(engine: Started): Promise<void> {
-  running.delete(engine);
-  await engine.stop(0);
+function stopEngine(child: ChildProcess): void {
+  if (child.exitCode === null) child.kill('SIGKILL');
+  running.delete(child);
 }
 
 /** Reads exactly `size` bytes from a socket that is paused between reads. */
@@ -213,7 +225,32 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
 
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'v2ray-engine-'));
-    const { certFile, keyFile } = await makeCertificates(dir, [ORIGIN]);
+    const certFile = join(dir, 'cert.pem');
+    const keyFile = join(dir, 'key.pem');
+    const made = spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${ORIGIN}`,
+        '-addext',
+        `subjectAltName=DNS:${ORIGIN}`,
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (made.status !== 0) throw new Error(`openssl could not make the test certificate: ${made.stderr}`);
 
     origin = createHttpServer((request, response) => {
       response.writeHead(200, { 'content-type': 'text/plain' });
@@ -224,7 +261,7 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
   });
 
   afterAll(async () => {
-    await Promise.all([...running].map(stopEngine));
+    for (const child of [...running]) stopEngine(child);
     await new Promise((resolve) => origin?.close(resolve));
     if (fx) rmSync(fx.dir, { recursive: true, force: true });
   });
@@ -251,15 +288,15 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
     expect(checkConfig(serverFile)).toContain('Configuration OK');
     expect(checkConfig(clientFile)).toContain('Configuration OK');
 
-    const server = await startEngine(serverFile);
-    const client = await startEngine(clientFile);
+    const server = await startEngine(serverFile, serverPort);
+    const client = await startEngine(clientFile, socksPort);
     try {
       const response = await getThroughSocks(socksPort, ORIGIN, fx.httpPort);
       expect(response, `server:\n${server.output()}\nclient:\n${client.output()}`).toMatch(/^HTTP\/1\.[01] 200/);
       expect(response).toContain('hello from the origin, /hello');
     } finally {
-      await stopEngine(client);
-      await stopEngine(server);
+      stopEngine(client.child);
+      stopEngine(server.child);
     }
   });
 });
