@@ -3,13 +3,15 @@
  * turns it into a configuration, has the core check it, runs a core as the server and one as
  * the client on 127.0.0.1, and carries an HTTP request through the client's socks inbound.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeLocalPort } from '../../../engine_host/local_ports';
+import { checkConfig, makeTestCertificates, startEngine, stopAllEngines, stopEngine } from './real_core.fixture';
 import { parseLink } from './v2ray';
 
 const engineInstalled = spawnSync('v2ray', ['-version'], { stdio: 'ignore', timeout: 5000 }).error === undefined;
@@ -114,49 +116,12 @@ const cases: EngineCase[] = [
   },
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
+function listening(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
   });
-}
-
-const running = new Set<ChildProcess>();
-
-function checkConfig(file: string): string {
-  const result = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8', timeout: 10_000 });
-  return `${result.stdout}${result.stderr}`;
-}
-
-/** Starts a core and settles once it listens on `port`; its output goes into the failure message. */
-async function startEngine(file: string, port: number): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn('v2ray', ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'] });
-  running.add(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  // Generous: a loaded CI machine can take seconds to start a core.
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`v2ray exited early:\n${output}`);
-    const listening = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => (socket.destroy(), resolve(true)));
-      socket.once('error', () => resolve(false));
-    });
-    if (listening) return { child, output: () => output };
-    if (Date.now() > deadline) throw new Error(`v2ray did not listen on ${port}:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function stopEngine(child: ChildProcess): void {
-  if (child.exitCode === null) child.kill('SIGKILL');
-  running.delete(child);
 }
 
 /** Reads exactly `size` bytes from a socket that is paused between reads. */
@@ -225,32 +190,7 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
 
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'v2ray-engine-'));
-    const certFile = join(dir, 'cert.pem');
-    const keyFile = join(dir, 'key.pem');
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        `/CN=${ORIGIN}`,
-        '-addext',
-        `subjectAltName=DNS:${ORIGIN}`,
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { encoding: 'utf8' },
-    );
-    if (made.status !== 0) throw new Error(`openssl could not make the test certificate: ${made.stderr}`);
+    const { certFile, keyFile } = makeTestCertificates(dir, ORIGIN);
 
     origin = createHttpServer((request, response) => {
       response.writeHead(200, { 'content-type': 'text/plain' });
@@ -261,13 +201,13 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
   });
 
   afterAll(async () => {
-    for (const child of [...running]) stopEngine(child);
+    stopAllEngines();
     await new Promise((resolve) => origin?.close(resolve));
     if (fx) rmSync(fx.dir, { recursive: true, force: true });
   });
 
   it.each(cases)('$name carries an HTTP request', async ({ name, link, inbound }) => {
-    const [serverPort, socksPort] = [await freePort(), await freePort()];
+    const [serverPort, socksPort] = [await freeLocalPort(), await freeLocalPort()];
     const slug = name.replace(/\W+/g, '-');
     const serverFile = join(fx.dir, `${slug}-server.json`);
     const clientFile = join(fx.dir, `${slug}-client.json`);
@@ -288,8 +228,8 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
     expect(checkConfig(serverFile)).toContain('Configuration OK');
     expect(checkConfig(clientFile)).toContain('Configuration OK');
 
-    const server = await startEngine(serverFile, serverPort);
-    const client = await startEngine(clientFile, socksPort);
+    const server = await startEngine(serverFile, () => listening(serverPort));
+    const client = await startEngine(clientFile, () => listening(socksPort));
     try {
       const response = await getThroughSocks(socksPort, ORIGIN, fx.httpPort);
       expect(response, `server:\n${server.output()}\nclient:\n${client.output()}`).toMatch(/^HTTP\/1\.[01] 200/);
