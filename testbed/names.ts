@@ -1,7 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { run } from './shell';
+import { run } from '../engine_host/system';
 
 /**
  * Everything a test bed makes is named after this prefix and the pid of the process that made

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BedNames } from './names';
-import { run, runIn } from './shell';
+import { run } from '../engine_host/system';
+import { runIn } from './shell';
 
 /**
  * Where things stand. The veth pair is the phone's only link; the servers' namespace carries

@@ -9,7 +9,7 @@ import type { BedNames } from './names';
 import { applyRules } from './network';
 import { startProcess, type Started } from './processes';
 import { inNamespace, runIn } from './shell';
-import type { Certificates } from './tls';
+import type { TestCertificates as Certificates } from '../src/platform/v2ray/real_core.fixture';
 
 /**
  * The VPN servers the seeded catalogue promises, in the servers' namespace: a WireGuard server

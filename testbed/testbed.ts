@@ -8,8 +8,9 @@ import { bedNames, remainsOf, removeLeftovers, removeNamespace, type BedNames } 
 import { addServerAddresses, ADDRESSES, makeNetwork, PORTS } from './network';
 import { startProcess, type Started } from './processes';
 import { startVpnServers, tlsHostNames } from './servers';
-import { inNamespace, run, runIn, type RunOptions } from './shell';
-import { makeCertificates } from './tls';
+import { run, type RunOptions } from '../engine_host/system';
+import { inNamespace, runIn } from './shell';
+import { makeTestCertificates } from '../src/platform/v2ray/real_core.fixture';
 
 /**
  * The test bed: a device namespace (the phone) and a servers namespace (the internet) joined by
@@ -146,7 +147,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       names,
       locations.map((location) => location.ip),
     );
-    const certs = await makeCertificates(dir, tlsHostNames(locations));
+    const [firstName, ...otherNames] = tlsHostNames(locations);
+    const certs = makeTestCertificates(dir, firstName ?? 'ardvane.example', ...otherNames);
     processes.push(...(await startVpnServers(names, dir, locations, certs)).processes);
     processes.push(
       await startProcess(

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { isV2Ray, type Location } from './catalogue';
 import { v2rayByHand, wireguardByHand } from './hand_tunnel';
 import { namespaces, PREFIX, removeNamespace } from './names';
-import { run } from './shell';
+import { CommandError, run } from '../engine_host/system';
 import { startTestbed, type Testbed } from './testbed';
 
 const skip = inject('tunnelSkip');
@@ -64,7 +64,7 @@ describe.skipIf(skip)('the test bed', () => {
     try {
       return (await bed.inDevice('curl', ['-sS', '--max-time', '10', ...via, bed.probeUrl])).stdout;
     } catch (error) {
-      return String(error);
+      return error instanceof CommandError ? error.stderr : String(error);
     }
   }
 
