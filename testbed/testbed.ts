@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -41,11 +41,44 @@ export interface Testbed {
   readyLine: string;
   /** Runs a command inside the device. */
   inDevice(cmd: string, args: readonly string[], opts?: RunOptions): Promise<{ stdout: string; stderr: string }>;
+  /** The device's interfaces, routes, rules, nft tables and running programs, to compare before and after a tunnel. */
+  deviceState(): Promise<DeviceState>;
   /** Chromium inside the device, through Playwright. */
   launchBrowser(): Promise<Browser>;
   /** What this bed still leaves behind (empty after close). */
   remains(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+export interface DeviceState {
+  links: string[];
+  routes: string;
+  rules: string;
+  nft: string;
+  /** Program names of the processes running in the device, sorted. */
+  programs: string[];
+}
+
+async function readDeviceState(ns: string): Promise<DeviceState> {
+  const text = async (cmd: string, args: string[]) => (await runIn(ns, cmd, args)).stdout.trim();
+  const links = (await text('ip', ['-o', 'link', 'show']))
+    .split('\n')
+    .map((line) => line.split(': ')[1]?.split('@')[0] ?? '');
+  const pids = (await run('ip', ['netns', 'pids', ns])).stdout.split('\n').filter((pid) => /^\d+$/.test(pid));
+  const programs = pids.flatMap((pid) => {
+    try {
+      return [readFileSync(`/proc/${pid}/comm`, 'utf8').trim()];
+    } catch {
+      return [];
+    }
+  });
+  return {
+    links,
+    routes: `${await text('ip', ['route', 'show', 'table', 'all'])}\n${await text('ip', ['-6', 'route', 'show', 'table', 'all'])}`,
+    rules: `${await text('ip', ['rule'])}\n${await text('ip', ['-6', 'rule'])}`,
+    nft: await text('nft', ['list', 'ruleset']),
+    programs: [...new Set(programs)].sort(),
+  };
 }
 
 export interface TestbedOptions {
@@ -76,7 +109,8 @@ const BACKEND_URL = `http://${ADDRESSES.backend}:${PORTS.backend}`;
 const SPEED_TEST_URL = `http://${ADDRESSES.backend}:${PORTS.speedTest}`;
 const APP_ORIGIN = `http://127.0.0.1:${PORTS.app}`;
 const PROBE_URL = `http://${ADDRESSES.probe}:${PORTS.probe}/speedtest/client`;
-const hasEngineHost = () => existsSync(ENGINE_HOST);
+/** Whether this checkout has the engine host the app's tunnels run in. */
+export const hasEngineHost = () => existsSync(ENGINE_HOST);
 const ENGINE_HOST_URL = `http://127.0.0.1:${PORTS.engineHost}`;
 
 /** Builds the app as the device sees the bed: the backend and speed test behind the veth, the engine host beside it. */
@@ -197,6 +231,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       locations,
       readyLine: `testbed ready: app=${appUrl} backend=${BACKEND_URL} namespace=${names.device} probe=${PROBE_URL}`,
       inDevice: (cmd, args, opts) => runIn(names.device, cmd, args, opts),
+      deviceState: () => readDeviceState(names.device),
       launchBrowser: async () => {
         writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${names.device} ${requireChromium()} "$@"\n`, {
           mode: 0o700,

@@ -126,3 +126,13 @@ export async function signInThroughMenu(page: Page, email: string, password: str
   });
   await homePage(page).waitFor();
 }
+
+/** Opens `entry` of the side menu and answers the page it leads to. */
+export async function fromMenu(page: Page, entry: string, pageName: string): Promise<Locator> {
+  await homePage(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.getByRole('navigation', { name: 'Menu', exact: true }).getByRole('button', { name: entry }).click();
+  const shown = page.locator(`[data-page="${pageName}"]`);
+  await shown.waitFor();
+  return shown;
+}
