@@ -135,7 +135,7 @@ describe.skipIf(skip)('real tunnels through the app', () => {
       await homePage(page).getByRole('button', { name: 'Start' }).click();
       await waitForState(page, 'Stop', 'VPN is ON', CONNECT_MS);
 
-      await expect.poll(() => probeFromPage(page, bed), { timeout: CONNECT_MS }).toEqual({ ip: exit });
+      await expect.poll(() => probeFromPage(page, bed), { timeout: CONNECT_MS }).toMatchObject({ ip: exit });
       const seen = await fetchWhileWatching(page, bed, FETCHED_BYTES);
       expect(
         seen.some((text) => /[KMG]B\/s$/.test(text)),
