@@ -7,8 +7,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['testbed/tunnel_setup.ts'],
     pool: 'forks',
-    // Throughput and timing through the tunnels would suffer from beds running side by side.
-    fileParallelism: false,
+    // Each file has a bed of its own; no test here times the tunnels (bench:tunnel does).
+    maxWorkers: 3,
     testTimeout: 60000,
     hookTimeout: 120000,
   },

@@ -168,6 +168,8 @@ async function startV2RayServers(names: BedNames, dir: string, locations: readon
 
 export interface VpnServers {
   processes: Started[];
+  /** The process that serves each location (one V2Ray core serves every share link). */
+  serving: Map<number, Started>;
 }
 
 export async function startVpnServers(
@@ -176,10 +178,9 @@ export async function startVpnServers(
   locations: readonly Location[],
   certs: Certificates,
 ): Promise<VpnServers> {
+  const wireguardLocations = locations.filter((location) => !isV2Ray(location));
   const wireguard = await Promise.all(
-    locations
-      .filter((location) => !isV2Ray(location))
-      .map((location, i) => startWireGuardServer(names, dir, i + 1, location)),
+    wireguardLocations.map((location, i) => startWireGuardServer(names, dir, i + 1, location)),
   );
   const table = `${names.servers}_wg`;
   await applyRules(
@@ -199,5 +200,7 @@ ${wireguard.flatMap((server) => server.rules.exit.map((rule) => `    ${rule}`)).
 `,
   );
   const v2ray = await startV2RayServers(names, dir, locations, certs);
-  return { processes: [...wireguard.map((server) => server.process), v2ray] };
+  const serving = new Map(wireguardLocations.map((location, i) => [location.id, wireguard[i].process]));
+  for (const location of locations.filter(isV2Ray)) serving.set(location.id, v2ray);
+  return { processes: [...wireguard.map((server) => server.process), v2ray], serving };
 }

@@ -41,6 +41,10 @@ export interface Testbed {
   readyLine: string;
   /** Runs a command inside the device. */
   inDevice(cmd: string, args: readonly string[], opts?: RunOptions): Promise<{ stdout: string; stderr: string }>;
+  /** What the engine host has logged so far (its log holds no secrets), for failure messages. */
+  engineHostLog(): string;
+  /** Kills the server process of `location` at once, as a crash would (for V2Ray: the core serving every link). */
+  killServer(location: Location): void;
   /** The device's interfaces, routes, rules, nft tables and running programs, to compare before and after a tunnel. */
   deviceState(): Promise<DeviceState>;
   /** Chromium inside the device, through Playwright. */
@@ -183,7 +187,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     );
     const [firstName, ...otherNames] = tlsHostNames(locations);
     const certs = makeTestCertificates(dir, firstName ?? 'ardvane.example', ...otherNames);
-    processes.push(...(await startVpnServers(names, dir, locations, certs)).processes);
+    const vpnServers = await startVpnServers(names, dir, locations, certs);
+    processes.push(...vpnServers.processes);
     processes.push(
       await startProcess(
         ...inNamespace(names.servers, ...node(join(ROOT, 'testbed/probe.ts'), [ADDRESSES.probe, String(PORTS.probe)])),
@@ -203,17 +208,16 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       ),
     );
     const engineHostUrl = hasEngineHost() ? ENGINE_HOST_URL : undefined;
-    if (engineHostUrl) {
-      processes.push(
-        await startProcess(
+    const engineHost = engineHostUrl
+      ? await startProcess(
           ...inNamespace(
             names.device,
             ...node(ENGINE_HOST, ['--port', String(PORTS.engineHost), '--allow-origin', APP_ORIGIN]),
           ),
           { ready: /^engine host ready: /, env: { ...process.env, SSL_CERT_FILE: certs.caFile } },
-        ),
-      );
-    }
+        )
+      : undefined;
+    if (engineHost) processes.push(engineHost);
 
     const wrapper = join(dir, 'chromium-in-device');
     const browsers: Browser[] = [];
@@ -231,6 +235,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       locations,
       readyLine: `testbed ready: app=${appUrl} backend=${BACKEND_URL} namespace=${names.device} probe=${PROBE_URL}`,
       inDevice: (cmd, args, opts) => runIn(names.device, cmd, args, opts),
+      engineHostLog: () => engineHost?.output() ?? '',
+      killServer: (location) => vpnServers.serving.get(location.id)?.child.kill('SIGKILL'),
       deviceState: () => readDeviceState(names.device),
       launchBrowser: async () => {
         writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${names.device} ${requireChromium()} "$@"\n`, {

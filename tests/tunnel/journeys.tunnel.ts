@@ -5,55 +5,14 @@
  * where from, says whether its traffic really went through the chosen server.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { runJourneysIn } from '../e2e/harness';
-import { fromMenu, homePage, pickServer, shot, signInThroughMenu, toHome, waitForState } from '../e2e/journey';
-import { hasEngineHost, startTestbed, type DeviceState, type Testbed } from '../../testbed/testbed';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fromMenu, homePage, pickServer, shot, toHome, waitForState } from '../e2e/journey';
+import type { DeviceState, Testbed } from '../../testbed/testbed';
+import { bedForJourneys, CONNECT_MS, NO_AD, probeFromPage, signedIn, skipWhy, type Account } from './tunnel_journey';
 
-const skip = inject('tunnelSkip') || (hasEngineHost() ? '' : 'this checkout has no engine host (engine_host/main.ts)');
-if (skip && !inject('tunnelSkip')) console.warn(`Journeys through real tunnels skipped: ${skip}.`);
-const NO_AD = { ads: { noFill: true } };
-const CONNECT_MS = 20_000;
+const skip = skipWhy();
 /** Enough that the home page's one-second speed samples see it, at any of the engines' rates. */
 const FETCHED_BYTES = 256 * 1024 * 1024;
-
-interface Account {
-  id: string;
-  token: string;
-}
-
-/** An account made from the page, as the device reaches the backend, then signed in through the menu. */
-async function signedIn(page: Page, bed: Testbed): Promise<Account> {
-  const email = `tunnel.${Date.now()}@example.test`;
-  const password = 'correct horse';
-  const answer = await page.evaluate(
-    async ({ url, body }) => {
-      const response = await fetch(`${url}/api/register`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return (await response.json()) as { token: string; user: { id: number } };
-    },
-    {
-      url: bed.backendUrl,
-      body: { email, password, password_confirmation: password, name: 'Tunnel', device_id: 'tb', device_name: 'tb' },
-    },
-  );
-  await signInThroughMenu(page, email, password);
-  return { id: String(answer.user.id), token: answer.token };
-}
-
-/** The probe's answer as the page gets it, or the error's text. */
-function probeFromPage(page: Page, bed: Testbed): Promise<{ ip?: string; error?: string }> {
-  return page.evaluate(async (url) => {
-    try {
-      return (await (await fetch(url, { cache: 'no-store' })).json()) as { ip: string };
-    } catch (error) {
-      return { error: String(error) };
-    }
-  }, bed.probeUrl);
-}
 
 /** The account's usage as the backend has it. */
 function usage(page: Page, bed: Testbed, account: Account): Promise<{ data_use: number; time_duration: number }> {
@@ -106,17 +65,13 @@ const LOCATIONS = [
 ] as const;
 
 describe.skipIf(skip)('real tunnels through the app', () => {
+  const testbed = bedForJourneys();
   let bed: Testbed;
   let before: DeviceState;
 
   beforeAll(async () => {
-    bed = await startTestbed({ appDir: inject('appDir') });
-    runJourneysIn({ appUrl: bed.appUrl, backendUrl: bed.backendUrl, launch: () => bed.launchBrowser() });
+    bed = testbed();
     before = await bed.deviceState();
-  });
-
-  afterAll(async () => {
-    await bed?.close();
   });
 
   it.each(LOCATIONS)(
