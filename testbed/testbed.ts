@@ -41,8 +41,8 @@ export interface Testbed {
   readyLine: string;
   /** Runs a command inside the device. */
   inDevice(cmd: string, args: readonly string[], opts?: RunOptions): Promise<{ stdout: string; stderr: string }>;
-  /** What the engine host has logged so far (its log holds no secrets), for failure messages. */
-  engineHostLog(): string;
+  /** What the backend and the engine host have written so far (the tail), to look for leaks and causes. */
+  logOf(which: 'backend' | 'engineHost'): string;
   /** Kills the server process of `location` at once, as a crash would (for V2Ray: the core serving every link). */
   killServer(location: Location): void;
   /** The device's interfaces, routes, rules, nft tables and running programs, to compare before and after a tunnel. */
@@ -235,7 +235,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       locations,
       readyLine: `testbed ready: app=${appUrl} backend=${BACKEND_URL} namespace=${names.device} probe=${PROBE_URL}`,
       inDevice: (cmd, args, opts) => runIn(names.device, cmd, args, opts),
-      engineHostLog: () => engineHost?.output() ?? '',
+      logOf: (which) => (which === 'backend' ? backend.output() : (engineHost?.output() ?? '')),
       killServer: (location) => vpnServers.serving.get(location.id)?.child.kill('SIGKILL'),
       deviceState: () => readDeviceState(names.device),
       launchBrowser: async () => {

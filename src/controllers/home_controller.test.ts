@@ -696,7 +696,7 @@ describe('accounting timer', () => {
     expect(home.connectedSeconds).toBe(42);
   });
 
-  it('a repeated V2Ray "CONNECTED" re-reads the stored time and restarts the timer', async () => {
+  it('a repeated V2Ray "CONNECTED" re-reads the stored time and counts on from it', async () => {
     const home = await connectedOverV2Ray();
     await vi.advanceTimersByTimeAsync(1500);
     expect(home.connectedSeconds).toBe(1);
@@ -704,10 +704,19 @@ describe('accounting timer', () => {
     Pref.totalConnectionTime = 100;
     v2ray.emit({ state: 'connected', duration: '00:00:01' });
     expect(home.connectedSeconds).toBe(100);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(home.connectedSeconds).toBe(100);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(500);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(101);
+  });
+
+  it('V2Ray statuses a little under a second apart, as the core sends them, still count every second and byte', async () => {
+    const home = await connectedOverV2Ray();
+    for (let second = 1; second <= 5; second++) {
+      await vi.advanceTimersByTimeAsync(990);
+      v2ray.emit({ state: 'connected', duration: '00:00:01', download: second * 1000, upload: second * 10 });
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(home.connectedSeconds).toBe(5);
+    expect(stored(PrefKeys.totalDataUsage)).toBe(5050);
   });
 });
 

@@ -6,7 +6,10 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fromMenu, homePage, pickServer, shot, toHome, waitForState } from '../e2e/journey';
+import { parseShareLink } from '../../src/platform/v2ray/share_link';
+import { parseWgQuick } from '../../src/platform/wireguard/wg_quick';
+import type { Location } from '../../testbed/catalogue';
+import { collectLog, fromMenu, homePage, pickServer, shot, toHome, waitForState } from '../e2e/journey';
 import type { DeviceState, Testbed } from '../../testbed/testbed';
 import { bedForJourneys, CONNECT_MS, NO_AD, probeFromPage, signedIn, skipWhy, type Account } from './tunnel_journey';
 
@@ -50,6 +53,19 @@ async function fetchWhileWatching(page: Page, bed: Testbed, bytes: number): Prom
   return seen;
 }
 
+function location(bed: Testbed, city: string): Location {
+  const found = bed.locations.find((l) => l.city === city);
+  if (!found) throw new Error(`no ${city} location`);
+  return found;
+}
+
+/** What must never reach a log: the whole configuration, and the key, id or password in it. */
+function secretsOf(address: string): string[] {
+  if (address.startsWith('[Interface]')) return [address, parseWgQuick(address).interface.privateKey];
+  const link = parseShareLink(address);
+  return [address, 'id' in link ? link.id : 'password' in link ? link.password : address];
+}
+
 const LOCATIONS = [
   { engine: 'WireGuard', query: 'frank', country: 'Germany', city: 'Frankfurt', exit: '203.0.113.10' },
   { engine: 'V2Ray vless+tls', query: 'london', country: 'United Kingdom', city: 'London', exit: '203.0.113.30' },
@@ -78,6 +94,7 @@ describe.skipIf(skip)('real tunnels through the app', () => {
     '$engine: $city connects with the button, the page leaves from $exit, its bytes are counted, Stop leaves nothing',
     async ({ engine, query, country, city, exit }) => {
       const page = await toHome(NO_AD);
+      const pageLog = collectLog(page);
       const account = await signedIn(page, bed);
       const browserPrograms = (await bed.deviceState()).programs;
       expect((await probeFromPage(page, bed)).error).toBeDefined();
@@ -119,6 +136,18 @@ describe.skipIf(skip)('real tunnels through the app', () => {
 
       expect((await probeFromPage(page, bed)).error).toBeDefined();
       await expect.poll(() => bed.deviceState(), { timeout: 10_000 }).toEqual({ ...before, programs: browserPrograms });
+
+      const secrets = secretsOf(location(bed, city).address);
+      for (const [where, text] of [
+        ['page', pageLog.join('\n')],
+        ['backend', bed.logOf('backend')],
+        ['engine host', bed.logOf('engineHost')],
+      ]) {
+        expect(
+          secrets.filter((secret) => text.includes(secret)),
+          `secrets in the ${where}'s log`,
+        ).toEqual([]);
+      }
     },
   );
 });

@@ -40,9 +40,13 @@ export class ConnectionState {
 
   enter(stage: EngineStage): void {
     if (stage === 'connected') {
+      const counting = this.vpnState === 'connected' && this.accounting.timer !== undefined;
       this.vpnState = 'connected';
       this.connectedSeconds = Pref.totalConnectionTime;
-      this.accounting.restart();
+      // The V2Ray core repeats "connected" with every status, once a second: restarting the
+      // one-second count each time would let the next status come first, and no second (nor any
+      // byte) would be counted. A running count goes on from the value just read.
+      if (!counting) this.accounting.restart();
     } else if (stage === 'ended') {
       this.vpnState = 'disconnected';
       this.accounting.stop();
