@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { EventSource } from 'eventsource';
@@ -92,6 +93,7 @@ export class NamespacePair {
   }
 
   async create(): Promise<void> {
+    await removeDeadRuns();
     await this.destroy();
     await run('ip', ['netns', 'add', this.near]);
     await run('ip', ['netns', 'add', this.far]);
@@ -160,8 +162,8 @@ export class NamespacePair {
     await stopChild(this.serverEngine);
   }
 
-  /** A wg-quick text for the client, a full tunnel through the far side's server. */
-  clientConfig(extra: { dns?: string; keepalive?: number } = {}): string {
+  /** A wg-quick text for the client, a full tunnel through the far side's server (keepalive 0: none). */
+  clientConfig(extra: { dns?: string; keepalive?: number; allowedIps?: string } = {}): string {
     return [
       '[Interface]',
       `PrivateKey = ${this.client.privateKey}`,
@@ -170,9 +172,9 @@ export class NamespacePair {
       '',
       '[Peer]',
       `PublicKey = ${this.server.publicKey}`,
-      'AllowedIPs = 0.0.0.0/0, ::/0',
+      `AllowedIPs = ${extra.allowedIps ?? '0.0.0.0/0, ::/0'}`,
       `Endpoint = ${FAR_VETH}:${SERVER_PORT}`,
-      `PersistentKeepalive = ${extra.keepalive ?? 25}`,
+      ...(extra.keepalive === 0 ? [] : [`PersistentKeepalive = ${extra.keepalive ?? 25}`]),
     ].join('\n');
   }
 
@@ -234,6 +236,27 @@ export class NamespacePair {
     return (await run('ip', ['netns', 'exec', this.near, ...command], { timeoutMs: 20_000 })).stdout;
   }
 
+  /** Fetches `bytes` bytes from the far side's byte server from inside the near namespace; answers how many came. */
+  async download(bytes: number): Promise<number> {
+    const url = `http://${SERVER_TUNNEL}:${BYTES_PORT}/?bytes=${bytes}`;
+    return Number(await this.inNear(['curl', '-sS', '-o', '/dev/null', '-w', '%{size_download}', url]));
+  }
+
+  /** What an engine host adds to the near namespace: its interfaces, policy rules, nft tables, engines. */
+  async leftovers() {
+    const links = await this.inNear(['ip', '-o', 'link', 'show']);
+    const rules = await this.inNear(['ip', 'rule', 'show']);
+    const tables = await this.inNear(['nft', 'list', 'tables']);
+    const pids = (await this.inNear(['ip', 'netns', 'pids', this.near])).split('\n').filter(Boolean);
+    const names = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')));
+    return {
+      interfaces: links.split('\n').filter((line) => /: ardw/.test(line)),
+      rules: rules.split('\n').filter((line) => /fwmark|suppress_prefixlength/.test(line)),
+      tables: tables.trim(),
+      engines: names.filter((name) => name.trim() === 'wireguard-go'),
+    };
+  }
+
   private spawnIn(namespace: string, command: string[]): ChildProcess {
     const child = inNamespace(namespace, command);
     this.children.add(child);
@@ -243,19 +266,34 @@ export class NamespacePair {
   async destroy(): Promise<void> {
     await Promise.all([...this.children].map(stopChild));
     this.children.clear();
-    for (const namespace of [this.near, this.far]) {
-      const pids = await run('ip', ['netns', 'pids', namespace]).then(
-        (result) => result.stdout.split('\n').filter(Boolean),
-        () => [],
-      );
-      for (const pid of pids) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
-      await run('ip', ['netns', 'del', namespace]).catch(() => undefined);
+    for (const namespace of [this.near, this.far]) await removeNamespace(namespace);
+  }
+}
+
+/** Ends what still runs in `namespace`, then removes it. */
+async function removeNamespace(namespace: string): Promise<void> {
+  const pids = await run('ip', ['netns', 'pids', namespace]).then(
+    (result) => result.stdout.split('\n').filter(Boolean),
+    () => [],
+  );
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await run('ip', ['netns', 'del', namespace]).catch(() => undefined);
+}
+
+/** The namespaces of earlier test runs of ours that were killed before they could remove them. */
+async function removeDeadRuns(): Promise<void> {
+  const listed = await run('ip', ['netns', 'list']).catch(() => ({ stdout: '' }));
+  for (const [, name = '', pid = ''] of listed.stdout.matchAll(/^(ardvh(\d+)\S*)/gm)) {
+    try {
+      process.kill(Number(pid), 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') await removeNamespace(name);
     }
   }
 }

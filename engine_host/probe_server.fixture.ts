@@ -31,7 +31,7 @@ const http = createServer((request, response) => {
     response.end(`from ${request.socket.remoteAddress}\n`);
   }
 });
-const udp = createSocket('udp4');
+const udp = createSocket(address.includes(':') ? 'udp6' : 'udp4');
 udp.on('message', (message, peer) =>
   udp.send(Buffer.concat([Buffer.from(`from ${peer.address}: `), message]), peer.port, peer.address),
 );

@@ -3,13 +3,19 @@ import { CommandError, run } from './system';
 /**
  * The rules that lead the namespace's own TCP and UDP (DNS included) into the core's
  * transparent-proxy inbounds: an output chain marks every packet that is neither loopback nor
- * the core's own (those carry `CORE_MARK`), the policy route sends marked packets to `local`
- * via lo, and there the prerouting chain hands them to the inbounds with tproxy.
+ * the core's own, the policy route sends marked packets to `local` via lo, and there the
+ * prerouting chain hands them to the inbounds with tproxy.
+ *
+ * The core's own packets are known by the mark of its outbounds (`CORE_MARK`) and by the group
+ * it runs as (`CORE_GROUP`): the name lookups of its dialer (a server given by name) carry no
+ * mark, and led back into the core they would wait on themselves.
  */
 
 export const NFT_TABLE = 'ardvane_v2ray';
 /** Set by the core on its outbound sockets (`sockopt.mark`). */
 export const CORE_MARK = 0x4172;
+/** The group the core runs as; no one else should. */
+export const CORE_GROUP = CORE_MARK;
 const DIVERT_MARK = 0x4176;
 export const ROUTE_TABLE = DIVERT_MARK;
 
@@ -31,6 +37,7 @@ table inet ${NFT_TABLE} {
   chain steer {
     type route hook output priority mangle; policy accept;
     meta mark ${CORE_MARK} return
+    meta skgid ${CORE_GROUP} return
     oif lo return
     meta l4proto { tcp, udp } meta mark set ${DIVERT_MARK}
   }
@@ -42,7 +49,9 @@ table inet ${NFT_TABLE} {
 export async function installTransparentProxy(port: number, env?: NodeJS.ProcessEnv): Promise<void> {
   await removeRoutes(env);
   for (const { flag, everything } of FAMILIES) {
-    await run('ip', [flag, 'route', 'replace', 'local', everything, 'dev', 'lo', 'table', String(ROUTE_TABLE)], { env });
+    await run('ip', [flag, 'route', 'replace', 'local', everything, 'dev', 'lo', 'table', String(ROUTE_TABLE)], {
+      env,
+    });
     await run('ip', [flag, 'rule', 'add', 'fwmark', String(DIVERT_MARK), 'lookup', String(ROUTE_TABLE)], { env });
   }
   await run('nft', ['-f', '-'], { input: ruleset(port), env });

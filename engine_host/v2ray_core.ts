@@ -24,7 +24,7 @@ function strings(value: unknown, into: Set<string>): Set<string> {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
-const ERROR_LINE = /^(?:Failed to start: |main: |panic: )/;
+const ERROR_LINE = /^(?:Failed to start\b|main: |panic: )/;
 
 /**
  * One line saying why the core refused or ended, from its output: its error chain without the
@@ -35,7 +35,7 @@ export function coreReason(output: string, configuration: unknown): string {
   const lines = output.split('\n').map((line) => line.trim());
   const line = lines.find((l) => ERROR_LINE.test(l)) ?? '';
   let reason = line
-    .replace(/^(?:Failed to start: )?(?:main: |panic: )?/, '')
+    .replace(/^(?:Failed to start:? )?(?:main: |panic: )?/, '')
     .split(' > ')
     .map((part) => part.replace(/^[\w.-]+\/[\w./-]+: /, ''))
     .join(' > ');
@@ -64,19 +64,22 @@ export function checkConfiguration(file: string, env: NodeJS.ProcessEnv): Promis
 
 export interface CoreProcess {
   readonly child: ChildProcess;
-  /** Settles when the process has exited, with its exit code (null when a signal ended it). */
-  readonly exited: Promise<number | null>;
+  /** Settles when the process has exited, with how: "code 1", "signal SIGKILL". */
+  readonly exited: Promise<string>;
   /** What it printed so far (the tail). */
   output(): string;
 }
 
-/** Starts the core on the configuration in `file`; its output is kept, never passed on. */
-export function startCore(file: string, env: NodeJS.ProcessEnv): CoreProcess {
-  const child = spawn('v2ray', ['-config', file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts the core on the configuration in `file`, as group `gid` when given; its output is
+ * kept, never passed on.
+ */
+export function startCore(file: string, env: NodeJS.ProcessEnv, gid?: number): CoreProcess {
+  const child = spawn('v2ray', ['-config', file], { env, gid, stdio: ['ignore', 'pipe', 'pipe'] });
   const output = collect(child);
-  const exited = new Promise<number | null>((resolve) => {
-    child.once('error', () => resolve(null));
-    child.once('exit', (code) => resolve(code));
+  const exited = new Promise<string>((resolve) => {
+    child.once('error', (error: NodeJS.ErrnoException) => resolve(`no start (${error.code ?? 'error'})`));
+    child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `code ${code}`));
   });
   return { child, exited, output };
 }

@@ -4,7 +4,7 @@
  * that drops every packet reaching it directly over the veth, so only the tunnel leads to it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,6 +15,7 @@ import {
   startEngine,
   stopAllEngines,
 } from '../src/platform/v2ray/real_core.fixture';
+import { DEFAULT_SOCKS_PORT } from '../src/platform/v2ray/config';
 import { parseLink, type V2RayStatus } from '../src/platform/v2ray/v2ray';
 import { EngineError } from './engine_error';
 import { EngineEvents } from './events';
@@ -34,7 +35,15 @@ const SERVER_IP = '198.51.100.2';
 const PROBE_IP = '203.0.113.10';
 /** The server core's outbound leaves from here: what the probe sees of a tunnelled caller. */
 const EXIT_IP = '203.0.113.20';
+/** The same over IPv6: the device's IPv6 must not pass beside the tunnel either. */
+const DEVICE_IP6 = '2001:db8:1::1';
+const SERVER_IP6 = '2001:db8:1::2';
+const PROBE_IP6 = '2001:db8:2::10';
+const EXIT_IP6 = '2001:db8:2::20';
 const SERVER_NAME = 'vpn.test';
+/** The device's name server: it names the VPN server for anyone, the probe only for the tunnel's exit. */
+const DNS_IP = '203.0.113.53';
+const PROBE_NAME = 'probe.test';
 const UUID = '0b9f3c4e-7a21-4d58-9e6f-1c2d3a4b5e6f';
 const VLESS_PORT = 8443;
 const VMESS_PORT = 8444;
@@ -130,10 +139,30 @@ function leftovers(): string[] {
 
 const curl = (...args: string[]) => inDevice('curl', '--silent', '--show-error', '--max-time', '5', ...args);
 
+/** The probe's addresses that answer the device: none unless a tunnel is up. */
+const reachableProbes = () =>
+  [PROBE_IP, `[${PROBE_IP6}]`].filter((address) => curl('--connect-timeout', '1', `http://${address}/`).status === 0);
+
 /** One datagram to the probe's UDP port 53 from the device; its answer, or "no answer". */
 function udpAsk(text: string): string {
   const script = `const s=require('dgram').createSocket('udp4');const t=setTimeout(()=>{console.log('no answer');process.exit()},3000);s.on('message',m=>{console.log(String(m));clearTimeout(t);s.close()});s.send(${JSON.stringify(text)},53,'${PROBE_IP}')`;
   return inDevice(process.execPath, '-e', script).out.trim();
+}
+
+const tsx = join(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const running: ChildProcess[] = [];
+
+/** Runs one of the fixture servers in the internet namespace; settles once it prints "ready". */
+async function serve(fixture: string, ...args: string[]): Promise<void> {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', INTERNET, process.execPath, tsx, join(import.meta.dirname, fixture), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  running.push(child);
+  await new Promise<void>((resolve) => createInterface({ input: child.stdout }).once('line', () => resolve()));
 }
 
 interface Answer {
@@ -142,7 +171,7 @@ interface Answer {
   error?: { code?: string; message: string };
 }
 
-/** The engine in the device namespace, behind the driver fixture. */
+/** The engine in a child process, behind the driver fixture: in the device namespace, or as `uid`. */
 class Driver {
   readonly statuses: V2RayStatus[] = [];
   readonly logs: string[] = [];
@@ -151,12 +180,14 @@ class Driver {
   private next = 1;
   private waiters: (() => void)[] = [];
 
-  constructor(env: NodeJS.ProcessEnv) {
-    const tsx = join(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-    const driver = join(import.meta.dirname, 'v2ray_engine_driver.fixture.ts');
-    this.child = spawn('ip', ['netns', 'exec', DEVICE, process.execPath, tsx, driver], {
+  constructor(env: NodeJS.ProcessEnv, where: { namespace: string } | { uid: number }) {
+    const command = [process.execPath, tsx, join(import.meta.dirname, 'v2ray_engine_driver.fixture.ts')];
+    const [program = '', ...args] =
+      'namespace' in where ? ['ip', 'netns', 'exec', where.namespace, ...command] : command;
+    this.child = spawn(program, args, {
       env,
       stdio: ['pipe', 'pipe', 'inherit'],
+      ...('uid' in where ? { uid: where.uid, gid: where.uid } : {}),
     });
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       const message = JSON.parse(line) as Answer & { event?: string; payload?: V2RayStatus; log?: string };
@@ -201,7 +232,6 @@ const states = (list: V2RayStatus[]) => list.map((s) => s.state);
 describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
   let dir: string;
   let caFile: string;
-  let probe: ChildProcess;
   let driver: Driver;
 
   beforeAll(async () => {
@@ -228,8 +258,12 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     ]);
     must('ip', ['-n', DEVICE, 'addr', 'add', `${DEVICE_IP}/24`, 'dev', `${tag}a`]);
     must('ip', ['-n', INTERNET, 'addr', 'add', `${SERVER_IP}/24`, 'dev', `${tag}b`]);
-    for (const address of [PROBE_IP, EXIT_IP])
+    must('ip', ['-n', DEVICE, 'addr', 'add', `${DEVICE_IP6}/64`, 'dev', `${tag}a`, 'nodad']);
+    must('ip', ['-n', INTERNET, 'addr', 'add', `${SERVER_IP6}/64`, 'dev', `${tag}b`, 'nodad']);
+    for (const address of [PROBE_IP, EXIT_IP, DNS_IP])
       must('ip', ['-n', INTERNET, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
+    for (const address of [PROBE_IP6, EXIT_IP6])
+      must('ip', ['-n', INTERNET, 'addr', 'add', `${address}/128`, 'dev', 'lo']);
     for (const [ns, link] of [
       [DEVICE, `${tag}a`],
       [INTERNET, `${tag}b`],
@@ -238,10 +272,11 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
       must('ip', ['-n', ns, 'link', 'set', link, 'up']);
     }
     must('ip', ['-n', DEVICE, 'route', 'add', 'default', 'via', SERVER_IP]);
+    must('ip', ['-n', DEVICE, '-6', 'route', 'add', 'default', 'via', SERVER_IP6]);
     must(
       'ip',
       ['netns', 'exec', INTERNET, 'nft', '-f', '-'],
-      `table inet ${tag}guard {\n  chain input {\n    type filter hook input priority 0;\n    iifname "${tag}b" ip daddr ${PROBE_IP} drop\n  }\n}\n`,
+      `table inet ${tag}guard {\n  chain input {\n    type filter hook input priority 0;\n    iifname "${tag}b" ip daddr ${PROBE_IP} drop\n    iifname "${tag}b" ip6 daddr ${PROBE_IP6} drop\n  }\n}\n`,
     );
 
     const tls = { certificates: [{ certificateFile: certificates.certFile, keyFile: certificates.keyFile }] };
@@ -266,7 +301,11 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
             streamSettings: { network: 'ws', wsSettings: { path: '/tunnel' }, security: 'tls', tlsSettings: tls },
           },
         ],
-        outbounds: [{ protocol: 'freedom', sendThrough: EXIT_IP, settings: {} }],
+        outbounds: [
+          { protocol: 'freedom', sendThrough: EXIT_IP, settings: {} },
+          { tag: 'exit6', protocol: 'freedom', sendThrough: EXIT_IP6, settings: {} },
+        ],
+        routing: { rules: [{ type: 'field', ip: ['2001:db8::/32'], outboundTag: 'exit6' }] },
       }),
     );
     expect(checkConfig(serverFile)).toContain('Configuration OK');
@@ -276,38 +315,28 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     };
     await startEngine(serverFile, listening, ['ip', 'netns', 'exec', INTERNET]);
 
-    const tsx = join(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-    probe = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        INTERNET,
-        process.execPath,
-        tsx,
-        join(import.meta.dirname, 'probe_server.fixture.ts'),
-        PROBE_IP,
-      ],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise<void>((resolve) => createInterface({ input: probe.stdout! }).once('line', () => resolve()));
+    await serve('probe_server.fixture.ts', PROBE_IP);
+    await serve('probe_server.fixture.ts', PROBE_IP6);
+    await serve('dns_server.fixture.ts', DNS_IP, `${SERVER_NAME}=${SERVER_IP}`, `${PROBE_NAME}=${PROBE_IP}@${EXIT_IP}`);
+    // `ip netns exec` gives the device this resolver in place of the machine's.
+    mkdirSync(`/etc/netns/${DEVICE}`, { recursive: true });
+    writeFileSync(`/etc/netns/${DEVICE}/resolv.conf`, `nameserver ${DNS_IP}\n`);
 
-    driver = new Driver({ ...process.env, SSL_CERT_FILE: caFile });
+    driver = new Driver({ ...process.env, SSL_CERT_FILE: caFile }, { namespace: DEVICE });
     expect((await driver.call('initialize')).error).toBeUndefined();
   });
 
   afterAll(async () => {
     await driver?.end();
-    probe?.kill('SIGKILL');
+    for (const child of running) child.kill('SIGKILL');
     stopAllEngines();
     removeNamespaces(true);
+    rmSync(`/etc/netns/${DEVICE}`, { recursive: true, force: true });
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('reaches the probe only through a tunnel', () => {
-    expect(curl('--connect-timeout', '1', `http://${PROBE_IP}/`).status).not.toBe(0);
+    expect(reachableProbes()).toEqual([]);
   });
 
   it.each(links)(
@@ -322,8 +351,9 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
         'CONNECTED',
       ]);
 
-      // The probe sees the server core's outbound, not the device.
+      // The probe sees the server core's outbound, not the device; over IPv6 as well.
       expect(curl(`http://${PROBE_IP}/`).out).toBe(`from ${EXIT_IP}\n`);
+      expect(curl(`http://[${PROBE_IP6}]/`).out).toBe(`from ${EXIT_IP6}\n`);
       // UDP, on the DNS port, too.
       expect(udpAsk('ping')).toBe(`from ${EXIT_IP}: ping`);
 
@@ -354,10 +384,19 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
       expect((await driver.call('stop')).error).toBeUndefined();
       expect(states(driver.statuses.slice(stopping))).toEqual(['DISCONNECTED']);
       expect(leftovers()).toEqual([]);
-      expect(curl('--connect-timeout', '1', `http://${PROBE_IP}/`).status).not.toBe(0);
+      expect(reachableProbes()).toEqual([]);
       expect(driver.logs.join('\n')).not.toContain(UUID);
     },
   );
+
+  it("a server given by name: the core finds it beside the tunnel, the device's lookups go through it", async () => {
+    const link = `vless://${UUID}@${SERVER_NAME}:${VLESS_PORT}?type=tcp&security=tls#by-name`;
+    expect((await driver.call('start', configurationOf(link), 'Test')).error).toBeUndefined();
+    // The name server answers for the probe only to the tunnel's exit.
+    expect(curl(`http://${PROBE_NAME}/`).out).toBe(`from ${EXIT_IP}\n`);
+    await driver.call('stop');
+    expect(leftovers()).toEqual([]);
+  });
 
   it('a start while connected replaces the running tunnel', async () => {
     const [vless, vmess] = links.map(({ link }) => configurationOf(link));
@@ -381,8 +420,8 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     process.kill(Number(core), 'SIGKILL');
     await driver.status((s) => s.state === 'DISCONNECTED', from, 5000);
     expect(leftovers()).toEqual([]);
-    expect(driver.logs.some((line) => line.startsWith('v2ray core exited by itself'))).toBe(true);
-    expect(curl('--connect-timeout', '1', `http://${PROBE_IP}/`).status).not.toBe(0);
+    expect(driver.logs.some((line) => line.startsWith('v2ray core exited by itself (signal SIGKILL)'))).toBe(true);
+    expect(reachableProbes()).toEqual([]);
   });
 
   it.each([
@@ -408,9 +447,55 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     expect(driver.statuses.slice(from)).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
+
+  it('a core that exits while coming up fails the start with its reason and leaves nothing', async () => {
+    // Something else holds the app's socks port: the configuration is fine, the core cannot listen.
+    const holder = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        DEVICE,
+        process.execPath,
+        '-e',
+        `require('net').createServer().listen(${DEFAULT_SOCKS_PORT}, '127.0.0.1', () => console.log('ready'))`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve) => createInterface({ input: holder.stdout }).once('line', () => resolve()));
+      const from = driver.statuses.length;
+      const answer = await driver.call('start', configurationOf(links[0].link), 'Test');
+      expect(answer.error?.code).toBe('START_FAILED');
+      expect(answer.error?.message).toMatch(
+        new RegExp(`^the core exited: .*${DEFAULT_SOCKS_PORT}.*address already in use`),
+      );
+      expect(states(driver.statuses.slice(from))).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
 });
 
 describe('V2Ray engine initialisation', () => {
+  it.skipIf(!isRoot)(
+    'fails with INIT_FAILED, and the permission is refused, without root or CAP_NET_ADMIN',
+    async () => {
+      // The tools are all there; only the privilege is missing.
+      const nobody = new Driver({ ...process.env, HOME: tmpdir() }, { uid: 65534 });
+      try {
+        expect((await nobody.call('requestPermission')).value).toBe(false);
+        expect((await nobody.call('initialize')).error).toEqual({
+          code: 'INIT_FAILED',
+          message: 'the engine host needs root or CAP_NET_ADMIN',
+        });
+      } finally {
+        await nobody.end();
+      }
+    },
+  );
+
   it('fails with INIT_FAILED naming the tools that are not on the PATH', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'ardvv-path-'));
     try {

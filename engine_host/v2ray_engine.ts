@@ -10,7 +10,7 @@ import { EngineError } from './engine_error';
 import type { EngineEvents } from './events';
 import { freeLocalPort } from './local_ports';
 import { hasTool, isPrivileged, withSecretFile } from './system';
-import { CORE_MARK, installTransparentProxy, removeTransparentProxy } from './transparent_proxy';
+import { CORE_GROUP, CORE_MARK, installTransparentProxy, removeTransparentProxy } from './transparent_proxy';
 import { checkConfiguration, coreReason, startCore, stopCore, type CoreProcess } from './v2ray_core';
 import { API_INBOUND_TAG, ConfigurationShapeError, hostConfiguration, type HostPorts } from './v2ray_host_config';
 import { queryTraffic, type TrafficTotals } from './v2ray_stats';
@@ -137,7 +137,9 @@ export class V2RayEngine {
         this.emit('CONNECTING', NO_TRAFFIC);
         announced = true;
         // The core reads its configuration once, at start: the file goes as soon as it answers.
-        return this.launch(startCore(file, this.env), ports, configuration);
+        // Only root may choose the core's group; with CAP_NET_ADMIN alone the mark must do.
+        const group = process.getuid?.() === 0 ? CORE_GROUP : undefined;
+        return this.launch(startCore(file, this.env, group), ports, configuration);
       });
       await this.divert(session);
       this.connected(session);
@@ -213,8 +215,8 @@ export class V2RayEngine {
     session.connectedAt = Date.now();
     this.emit('CONNECTED', session.totals, session.connectedAt);
     session.timer = setInterval(() => void this.tick(session), TICK_MS);
-    void session.core.exited.then((code) => {
-      if (!session.ending) void this.serial(() => this.died(session, code));
+    void session.core.exited.then((how) => {
+      if (!session.ending) void this.serial(() => this.died(session, how));
     });
   }
 
@@ -243,11 +245,9 @@ export class V2RayEngine {
   }
 
   /** The engine-died path: the core ended without being asked to. */
-  private async died(session: Session, code: number | null): Promise<void> {
+  private async died(session: Session, how: string): Promise<void> {
     if (this.session !== session || session.ending) return;
-    this.deps.log(
-      `v2ray core exited by itself (code ${code}): ${coreReason(session.core.output(), session.configuration)}`,
-    );
+    this.deps.log(`v2ray core exited by itself (${how}): ${coreReason(session.core.output(), session.configuration)}`);
     await this.end(session);
     this.emit('DISCONNECTED', session.totals);
   }

@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   hostInNamespaces,
@@ -36,20 +36,16 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     if (context.task.result?.state === 'fail') console.log(host.log());
   });
 
-  /** What the host added to the near namespace: its interfaces, policy rules, nft tables, engines. */
-  async function leftovers() {
-    const links = await pair.inNear(['ip', '-o', 'link', 'show']);
-    const rules = await pair.inNear(['ip', 'rule', 'show']);
-    const tables = await pair.inNear(['nft', 'list', 'tables']);
-    const pids = (await pair.inNear(['ip', 'netns', 'pids', pair.near])).split('\n').filter(Boolean);
-    const names = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')));
-    return {
-      interfaces: links.split('\n').filter((line) => /: ardw/.test(line)),
-      rules: rules.split('\n').filter((line) => /fwmark|suppress_prefixlength/.test(line)),
-      tables: tables.trim(),
-      engines: names.filter((name) => name.trim() === 'wireguard-go'),
-    };
+  /** Starts a tunnel with `config` and answers the event stream once it is connected. */
+  async function connected(config: string, through = host) {
+    const events = listen(through.url, ORIGIN);
+    await events.opened;
+    await invoke(through, 'start', startArgs(config));
+    await events.waitFor((item) => item.data === 'connected', 5000);
+    return events;
   }
+
+  const leftovers = () => pair.leftovers();
 
   it('connects, carries traffic, answers its stage, and leaves nothing behind after stop', async () => {
     const events = listen(host.url, ORIGIN);
@@ -68,16 +64,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
 
     // A full tunnel: the far side's byte server is reached only through it.
     const bytes = 2_000_000;
-    const fetched = await pair.inNear([
-      'curl',
-      '-sS',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{size_download}',
-      `http://${SERVER_TUNNEL}:${BYTES_PORT}/?bytes=${bytes}`,
-    ]);
-    expect(Number(fetched)).toBe(bytes);
+    expect(await pair.download(bytes)).toBe(bytes);
     const traffic = await events.waitFor(
       (item) => item.event === 'traffic' && (item.data as { totalDownload: number }).totalDownload > bytes,
       5000,
@@ -99,10 +86,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
   });
 
   it('replaces a running tunnel when started again', async () => {
-    const events = listen(host.url, ORIGIN);
-    await events.opened;
-    await invoke(host, 'start', startArgs(pair.clientConfig()));
-    await events.waitFor((item) => item.data === 'connected', 5000);
+    const events = await connected(pair.clientConfig());
     events.received.length = 0;
     await invoke(host, 'start', startArgs(pair.clientConfig()));
     await events.waitFor((item) => item.data === 'connected', 5000);
@@ -115,10 +99,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
   });
 
   it('reports the dropped stage and cleans up when its engine process dies', async () => {
-    const events = listen(host.url, ORIGIN);
-    await events.opened;
-    await invoke(host, 'start', startArgs(pair.clientConfig()));
-    await events.waitFor((item) => item.data === 'connected', 5000);
+    const events = await connected(pair.clientConfig());
     const pids = (await pair.inNear(['ip', 'netns', 'pids', pair.near])).split('\n').filter(Boolean);
     for (const pid of pids) {
       if ((await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim() === 'wireguard-go') {
@@ -130,6 +111,83 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     expect(await leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
     events.close();
   });
+
+  it('clears what a killed host left in its namespace before it starts a tunnel', async () => {
+    const doomed = await pair.startHost({ origin: ORIGIN });
+    (await connected(pair.clientConfig(), doomed)).close();
+    const [name = ''] = (await leftovers()).interfaces.map((line) => line.split(': ')[1]?.split(':')[0] ?? '');
+    process.kill(Number(/^ardw(\d+)x/.exec(name)?.[1]), 'SIGKILL');
+    expect(await doomed.stop()).not.toBe(0);
+    expect(await leftovers()).toMatchObject({
+      interfaces: [expect.stringContaining(name)],
+      engines: ['wireguard-go\n'],
+    });
+
+    const events = await connected(pair.clientConfig());
+    const now = await leftovers();
+    expect(now.interfaces).toHaveLength(1);
+    expect(now.interfaces[0]).not.toContain(name);
+    expect(now.engines).toHaveLength(1);
+    expect(now.rules).toHaveLength(2);
+    await invoke(host, 'stop');
+    expect(await leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
+    events.close();
+  });
+
+  it('writes the tunnel DNS over the namespace resolver file in place and gives it its old text back', async () => {
+    const path = `/etc/netns/${pair.near}/resolv.conf`;
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, 'nameserver 192.0.2.53\n');
+    const before = (await stat(path)).ino;
+    try {
+      const events = await connected(pair.clientConfig({ dns: `${SERVER_TUNNEL}, example.test` }));
+      expect(await readFile(path, 'utf8')).toMatch(
+        new RegExp(`^nameserver ${SERVER_TUNNEL}\nsearch example.test$`, 'm'),
+      );
+      // Rewritten, not replaced: what `ip netns exec` mounted keeps showing this file.
+      expect((await stat(path)).ino).toBe(before);
+      await invoke(host, 'stop');
+      expect(await readFile(path, 'utf8')).toBe('nameserver 192.0.2.53\n');
+      events.close();
+    } finally {
+      await rm(dirname(path), { recursive: true, force: true });
+    }
+  });
+
+  it('routes only the ranges of a split tunnel, as WireGuard reads them, without full-tunnel rules', async () => {
+    const events = await connected(pair.clientConfig({ allowedIps: '198.18.0.9/24' }));
+    const [line = ''] = (await leftovers()).interfaces;
+    const name = line.split(': ')[1] ?? '';
+    expect(await pair.inNear(['ip', 'route', 'show', 'dev', name])).toMatch(/^198\.18\.0\.0\/24 /m);
+    expect((await leftovers()).rules).toEqual([]);
+    expect(await pair.download(1000)).toBe(1000);
+    events.close();
+  });
+
+  it('connects with a configuration that has no keepalive of its own, and keeps none after', async () => {
+    const events = await connected(pair.clientConfig({ keepalive: 0 }));
+    const name = (await leftovers()).interfaces[0]?.split(': ')[1] ?? '';
+    expect(await pair.inNear(['wg', 'show', name, 'persistent-keepalive'])).toMatch(/\toff$/m);
+    events.close();
+  });
+
+  it('drops to no_connection when its server stops answering while the page sends', async () => {
+    const events = await connected(pair.clientConfig());
+    await pair.killServer();
+    try {
+      // The page goes on sending; nothing comes back.
+      const sending = pair
+        .inNear(['curl', '-sS', '-m', '30', `http://${SERVER_TUNNEL}:${BYTES_PORT}/?bytes=1`])
+        .catch(() => '');
+      await events.waitFor((item) => item.data === 'no_connection', 35_000);
+      expect((await invoke(host, 'stage')).body).toEqual({ value: 'no_connection' });
+      expect(await leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
+      await sending;
+    } finally {
+      await pair.startServer();
+      events.close();
+    }
+  }, 60_000);
 
   it.each([
     { name: 'a text that is no wg-quick configuration', text: 'hello', message: /line 1/ },
@@ -144,10 +202,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
       message: /PrivateKey/,
     },
   ])('refuses $name with INVALID_CONFIG, keeps the running tunnel, and logs no secret', async ({ text, message }) => {
-    const events = listen(host.url, ORIGIN);
-    await events.opened;
-    await invoke(host, 'start', startArgs(pair.clientConfig()));
-    await events.waitFor((item) => item.data === 'connected', 5000);
+    const events = await connected(pair.clientConfig());
     const config = text.replaceAll('@KEY@', pair.client.privateKey);
     const refused = await invoke(host, 'start', startArgs(config));
     expect(refused.status).toBe(400);
@@ -190,6 +245,17 @@ describe.skipIf(!isRoot())('the engine host without what tunnels need', () => {
     } finally {
       expect(await host.stop()).toBe(0);
     }
+  });
+
+  it('stops its tunnel and exits 0 on SIGTERM', async () => {
+    const host = await pair.startHost({ origin: ORIGIN });
+    const events = listen(host.url, ORIGIN);
+    await events.opened;
+    await invoke(host, 'start', startArgs(pair.clientConfig()));
+    await events.waitFor((item) => item.data === 'connected', 5000);
+    events.close();
+    expect(await host.stop()).toBe(0);
+    expect(await pair.leftovers()).toEqual({ interfaces: [], rules: [], tables: '', engines: [] });
   });
 
   it('fails initialize with INITIALIZE_FAILED when it runs without privilege', async () => {

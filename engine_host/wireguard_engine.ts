@@ -16,7 +16,7 @@ import {
 import type { VpnWireCode } from '../src/tunnel/vpn_stage';
 import { EngineError } from './engine_error';
 import type { EngineEvents } from './events';
-import { hasTool, isPrivileged, run, withSecretFile } from './system';
+import { CommandError, hasTool, isPrivileged, run, withSecretFile } from './system';
 
 /** The tools a tunnel is built with. */
 export const WIREGUARD_TOOLS = ['wireguard-go', 'wg', 'ip', 'nft'] as const;
@@ -30,14 +30,22 @@ const ENGINE_EXIT_TIMEOUT_MS = 2000;
 /** Until the first handshake the engine is asked often: connecting should take a few round trips, not a second. */
 const HANDSHAKE_POLL_MS = 50;
 const TRAFFIC_PERIOD_MS = 1000;
+/** The size of a WireGuard keepalive message: the one packet a peer never answers. */
+const KEEPALIVE_BYTES = 32;
 /**
- * WireGuard's REJECT_AFTER_TIME: a session's keys carry nothing this long after its handshake. A
- * healthy tunnel that sends renews its handshake after 120 s, so a handshake older than this while
- * packets go out means the peer no longer answers.
+ * A live WireGuard peer answers a handshake at once and data within KEEPALIVE_TIMEOUT (10 s, with
+ * a keepalive of its own when it has nothing to send); unanswered data makes the engine start a
+ * handshake 15 s after it (KEEPALIVE_TIMEOUT + REKEY_TIMEOUT), retried every 5 s. Sending for this
+ * long without receiving a byte means the peer is gone.
  */
-const REJECT_AFTER_MS = 180_000;
-/** Three of WireGuard's handshake attempts (REKEY_TIMEOUT, 5 s each) after the keys expired. */
-const RETRY_GRACE_MS = 15_000;
+const UNANSWERED_MS = 20_000;
+/**
+ * WireGuard's REKEY_ATTEMPT_TIME: the engine gives up on a handshake after trying this long, so a
+ * tunnel still without one by then will not come up.
+ */
+const REKEY_ATTEMPT_MS = 90_000;
+/** A peer without a keepalive of its own gets one until the first handshake, which it starts at once. */
+const STARTING_KEEPALIVE_S = 25;
 const CONTROL_SOCKETS = '/var/run/wireguard';
 const NAMED_NAMESPACES = '/run/netns';
 
@@ -61,13 +69,13 @@ interface Tunnel {
   readonly undo: { what: string; action: () => Promise<void> }[];
   engine?: ChildProcess;
   ended: boolean;
-  keepalive: boolean;
+  readonly startedAt: number;
+  /** Peers given a keepalive only to start the handshake, taken off again once connected. */
+  kicked: string[];
   timer?: ReturnType<typeof setTimeout>;
   connectedAt?: number;
-  /** The latest handshake seen, epoch milliseconds. */
-  handshakeAt: number;
-  /** When packets first went out after the keys expired. */
-  sendingExpiredSince?: number;
+  /** When the engine first sent something that needs an answer, since it last received anything. */
+  unansweredSince?: number;
   counters?: Counters;
   snapshot?: TrafficSnapshot;
 }
@@ -131,6 +139,11 @@ function requireText(value: unknown, name: string, code: string): string {
 }
 
 function reason(error: unknown): string {
+  // What `ip` and `nft` say holds only addresses and names; `wg` may echo a key, so it is left out.
+  if (error instanceof CommandError && (error.command === 'ip' || error.command === 'nft')) {
+    const said = error.stderr.trim().split('\n')[0];
+    if (said) return `${error.message}: ${said}`;
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -190,7 +203,7 @@ export class WireGuardEngine {
     return null;
   }
 
-  private start(args: WgArgs<'start'>): Promise<null> {
+  private async start(args: WgArgs<'start'>): Promise<null> {
     for (const key of argKeysOf('start')) requireText(args[key], key, wgErrorCodes.invalidConfig);
     let config: WgQuickConfig;
     try {
@@ -202,10 +215,11 @@ export class WireGuardEngine {
     if (!config.peers.some((peer) => peer.endpoint)) {
       throw new EngineError(wgErrorCodes.invalidConfig, 'no [Peer] has an Endpoint to connect to');
     }
-    return this.serial(async () => {
+    return await this.serial(async () => {
       // A start while a tunnel is up replaces it: the page sees the new tunnel's stages only.
       if (this.tunnel) await this.tearDown(this.tunnel);
-      const tunnel: Tunnel = { name: nextInterfaceName(), undo: [], ended: false, keepalive: false, handshakeAt: 0 };
+      await this.removeLeftovers();
+      const tunnel: Tunnel = { name: nextInterfaceName(), undo: [], ended: false, startedAt: Date.now(), kicked: [] };
       this.tunnel = tunnel;
       this.report('prepare');
       try {
@@ -257,26 +271,40 @@ export class WireGuardEngine {
     const { name } = tunnel;
     await this.startEngine(tunnel);
 
-    const allowed = [...new Set(config.peers.flatMap((peer) => peer.allowedIps))].sort(
+    const fullTunnel = config.peers.some((peer) => peer.allowedIps.some((cidr) => prefixLength(cidr) === 0));
+    const table = fullTunnel ? await this.freeTable() : undefined;
+    await withSecretFile(setconfText(config, table), (path) => run('wg', ['setconf', name, path], { env: this.env }));
+    // The routes follow the ranges as the engine holds them: "10.0.0.1/8" becomes 10.0.0.0/8.
+    const listed = await run('wg', ['show', name, 'allowed-ips'], { env: this.env });
+    // Each line is the peer's public key (base64, which has slashes too), a tab, then its ranges.
+    const ranges = listed.stdout.split('\n').flatMap((line) => (line.split('\t')[1] ?? '').split(' '));
+    const allowed = [...new Set(ranges.filter((range) => range.includes('/')))].sort(
       (a, b) => prefixLength(b) - prefixLength(a),
     );
-    const fullTunnel = allowed.filter((cidr) => prefixLength(cidr) === 0);
-    const table = fullTunnel.length > 0 ? await this.freeTable() : undefined;
-    tunnel.keepalive = config.peers.some((peer) => (peer.persistentKeepalive ?? 0) > 0);
-    await withSecretFile(setconfText(config, table), (path) => run('wg', ['setconf', name, path], { env: this.env }));
 
     for (const address of config.interface.addresses) {
       await this.ip([family(address), 'address', 'add', address, 'dev', name]);
     }
     await this.ip(['link', 'set', 'mtu', String(config.interface.mtu ?? DEFAULT_MTU), 'up', 'dev', name]);
     for (const cidr of allowed) {
-      if (prefixLength(cidr) > 0) await this.ip([family(cidr), 'route', 'add', cidr, 'dev', name]);
+      if (prefixLength(cidr) === 0) continue;
+      // An address's own range is routed to the interface already.
+      const covered = await run('ip', [family(cidr), 'route', 'show', 'dev', name, 'match', cidr], { env: this.env });
+      if (covered.stdout.trim() === '') await this.ip([family(cidr), 'route', 'add', cidr, 'dev', name]);
     }
     if (table !== undefined) {
-      for (const cidr of fullTunnel) await this.addDefaultRoute(tunnel, cidr, table);
+      for (const cidr of allowed) if (prefixLength(cidr) === 0) await this.addDefaultRoute(tunnel, cidr, table);
       await this.addMarkRules(tunnel, config, table);
     }
     if (config.interface.dnsServers.length > 0) await this.applyDns(tunnel, config);
+    // WireGuard starts a handshake only when it has a packet to send: a keepalive gives it one.
+    for (const peer of config.peers) {
+      if (peer.persistentKeepalive || !peer.endpoint) continue;
+      await run('wg', ['set', name, 'peer', peer.publicKey, 'persistent-keepalive', String(STARTING_KEEPALIVE_S)], {
+        env: this.env,
+      });
+      tunnel.kicked.push(peer.publicKey);
+    }
   }
 
   /** Runs `wireguard-go` in the foreground, so its exit is seen, and waits for its control socket. */
@@ -450,6 +478,60 @@ export class WireGuardEngine {
     });
   }
 
+  /**
+   * What a host that was killed left in this namespace: its interfaces and nft tables (their
+   * guard rules would drop the tunnel addresses' packets on a new interface), and its control
+   * sockets. Only names of processes that no longer run are touched.
+   */
+  private async removeLeftovers(): Promise<void> {
+    const dead = (name: string) => {
+      const pid = Number(/^ardw(\d+)x/.exec(name)?.[1]);
+      if (!pid || pid === process.pid) return false;
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === 'ESRCH';
+      }
+    };
+    const quietly = (promise: Promise<unknown>) => promise.catch(() => undefined);
+    const links = await run('ip', ['-o', 'link', 'show'], { env: this.env }).catch(() => ({ stdout: '' }));
+    for (const [, name = ''] of links.stdout.matchAll(/^\d+: (ardw\d+x[0-9a-z]+)[:@]/gm)) {
+      if (dead(name)) await quietly(run('ip', ['link', 'del', 'dev', name], { env: this.env }));
+    }
+    const tables = await run('nft', ['list', 'tables', 'inet'], { env: this.env }).catch(() => ({ stdout: '' }));
+    for (const [, name = ''] of tables.stdout.matchAll(/^table inet ardvane-(ardw\d+x[0-9a-z]+)$/gm)) {
+      if (dead(name)) await quietly(run('nft', ['delete', 'table', 'inet', `ardvane-${name}`], { env: this.env }));
+    }
+    // Full-tunnel rules whose table is empty lead nowhere: whoever made them, they go.
+    for (const version of ['-4', '-6'] as const) {
+      const rules = await run('ip', [version, 'rule', 'show'], { env: this.env }).catch(() => ({ stdout: '' }));
+      let marks = [...rules.stdout.matchAll(/not from all fwmark 0x[0-9a-f]+ lookup (\d+)/g)].map(
+        ([, table]) => table ?? '',
+      );
+      for (const table of marks) {
+        const routes = await run('ip', [version, 'route', 'show', 'table', table], { env: this.env }).catch(() => ({
+          stdout: '',
+        }));
+        if (routes.stdout.trim() !== '') continue;
+        await quietly(
+          run('ip', [version, 'rule', 'delete', 'not', 'fwmark', table, 'table', table], { env: this.env }),
+        );
+        marks = marks.filter((other) => other !== table);
+      }
+      if (marks.length > 0) continue;
+      for (const _rule of rules.stdout.matchAll(/lookup main suppress_prefixlength 0/g)) {
+        await quietly(
+          run('ip', [version, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', '0'], { env: this.env }),
+        );
+      }
+    }
+    const sockets = await readdir(CONTROL_SOCKETS).catch(() => [] as string[]);
+    for (const socket of sockets) {
+      if (socket.endsWith('.sock') && dead(socket)) await rm(join(CONTROL_SOCKETS, socket), { force: true });
+    }
+  }
+
   /** Removes everything the tunnel added, newest first; one failing step does not stop the others. */
   private async tearDown(tunnel: Tunnel): Promise<void> {
     tunnel.ended = true;
@@ -494,13 +576,15 @@ export class WireGuardEngine {
     });
     const previous = tunnel.counters;
     tunnel.counters = { at: now, ...totals };
-    if (latest > tunnel.handshakeAt) {
-      tunnel.handshakeAt = latest;
-      tunnel.sendingExpiredSince = undefined;
-    }
     if (tunnel.connectedAt === undefined) {
-      if (latest === 0) return;
+      if (latest === 0) {
+        if (now - tunnel.startedAt > REKEY_ATTEMPT_MS) this.drop(tunnel, 'no handshake with the server');
+        return;
+      }
       tunnel.connectedAt = now;
+      for (const publicKey of tunnel.kicked.splice(0)) {
+        await run('wg', ['set', tunnel.name, 'peer', publicKey, 'persistent-keepalive', 'off'], { env: this.env });
+      }
       tunnel.snapshot = {
         downloadSpeed: 0,
         uploadSpeed: 0,
@@ -511,29 +595,35 @@ export class WireGuardEngine {
       this.report('connected');
       return;
     }
-    const seconds = previous ? Math.max(0.001, (now - previous.at) / 1000) : 1;
+    // Counted since the poll that saw the first handshake, so there is always a previous one.
+    const before = previous ?? tunnel.counters;
+    const seconds = Math.max(0.001, (now - before.at) / 1000);
+    const perSecond = (bytes: number) => Math.round((Math.max(0, bytes) / seconds) * 10) / 10;
     tunnel.snapshot = {
-      downloadSpeed: previous ? Math.max(0, totals.rx - previous.rx) / seconds : 0,
-      uploadSpeed: previous ? Math.max(0, totals.tx - previous.tx) / seconds : 0,
+      downloadSpeed: perSecond(totals.rx - before.rx),
+      uploadSpeed: perSecond(totals.tx - before.tx),
       totalDownload: totals.rx,
       totalUpload: totals.tx,
       duration: formatDuration((now - tunnel.connectedAt) / 1000),
     };
     this.deps.events.emit('traffic', tunnel.snapshot);
-    this.checkStale(tunnel, now, previous);
+    this.checkAnswered(tunnel, now, before);
   }
 
   /**
-   * Gone stale: packets went out after the session's keys expired (the persistent keepalive sends
-   * them too) and WireGuard's own retries brought no new handshake. An idle tunnel without
-   * keepalive is not judged: it renews its handshake only when it next sends.
+   * Whether the peer still answers. Keepalives alone are never answered, so only a send of
+   * another size counts (a handshake always is one, and data mostly is; data that happens to
+   * look like keepalives is caught by the handshake the engine starts when it goes unanswered).
    */
-  private checkStale(tunnel: Tunnel, now: number, previous: Counters | undefined): void {
-    if (now - tunnel.handshakeAt <= REJECT_AFTER_MS) return;
-    const sending = tunnel.keepalive || (previous !== undefined && tunnel.counters!.tx > previous.tx);
-    if (sending) tunnel.sendingExpiredSince ??= now;
-    if (tunnel.sendingExpiredSince !== undefined && now - tunnel.sendingExpiredSince > RETRY_GRACE_MS) {
-      this.drop(tunnel, 'no handshake since the keys expired');
+  private checkAnswered(tunnel: Tunnel, now: number, previous: Counters): void {
+    const counters = tunnel.counters!;
+    if (counters.rx > previous.rx) {
+      tunnel.unansweredSince = undefined;
+      return;
+    }
+    if ((counters.tx - previous.tx) % KEEPALIVE_BYTES !== 0) tunnel.unansweredSince ??= previous.at;
+    if (tunnel.unansweredSince !== undefined && now - tunnel.unansweredSince > UNANSWERED_MS) {
+      this.drop(tunnel, `nothing received for ${Math.round((now - tunnel.unansweredSince) / 1000)} s of sending`);
     }
   }
 }

@@ -91,6 +91,12 @@ export function findSession({ db, now }: Context, request: FastifyRequest): Sess
   return { userId: row.user_id, tokenHash };
 }
 
+/** A counter key for the signed-in account of a request (routes that use it refuse others first). */
+export const accountOfSession =
+  (ctx: Context) =>
+  (request: FastifyRequest): string =>
+    `user:${findSession(ctx, request)?.userId ?? ''}`;
+
 /** The session the request's token opens; 401 without a live one. */
 export function requireSession(ctx: Context, request: FastifyRequest): Session {
   const session = findSession(ctx, request);

@@ -9,11 +9,19 @@ import { SettingsModel } from '../src/models/settings_model';
 import { Vpn } from '../src/models/vpn';
 import { buildServer } from './app';
 import { describeAddress } from './ip';
-import { call, makePremium, signUp, startServer, type JsonObject, type Running } from './test_support';
+import {
+  call,
+  makePremium,
+  signUp,
+  startServer,
+  withDemoVouchers,
+  type JsonObject,
+  type Running,
+} from './test_support';
 
 let server: Running;
 beforeAll(async () => {
-  server = await startServer();
+  server = withDemoVouchers(await startServer());
 });
 afterAll(() => server.close());
 

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserModel } from '../src/models/user_model';
+import { SUITE_LIMITS } from './limits';
 import { MPESA_SETTLE_MS, normalKenyanPhone } from './payments';
-import { call, signUp, startServer, type Account, type JsonObject, type Running } from './test_support';
+import {
+  call,
+  postFrom,
+  signUp,
+  startServer,
+  withDemoVouchers,
+  type Account,
+  type JsonObject,
+  type Running,
+} from './test_support';
 
 const MONTHLY = 2; // seeded: "Monthly", Ksh 500, 30 days
 const TRIAL = 5; // seeded: price "0"
@@ -9,7 +19,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 let server: Running;
 beforeAll(async () => {
-  server = await startServer();
+  server = withDemoVouchers(await startServer());
 });
 afterAll(() => server.close());
 
@@ -200,9 +210,71 @@ describe('PesaVoucher', () => {
   });
 });
 
+describe('voucher guessing', () => {
+  const guess = (base: string, account: Account, code: string) =>
+    call(base, '/api/voucher/redeem', { token: account.token, json: { plan_id: MONTHLY, voucher_code: code } });
+
+  it('lets an account try 3 codes, however fast they come, and then not even the right one', async () => {
+    const limited = withDemoVouchers(
+      await startServer({ limits: { ...SUITE_LIMITS, redemptionsPerAccount: { max: 3, windowMs: 60_000 } } }),
+    );
+    try {
+      const account = await signUp(limited.base);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => guess(limited.base, account, `PV00-${String(i).padStart(4, '0')}`)),
+      );
+      expect(answers.filter((a) => a.status === 422)).toHaveLength(3);
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(17);
+      const right = await guess(limited.base, account, 'PV7K-2QXM');
+      expect(right.status).toBe(429);
+      expect(right.body).toEqual({ status: false, message: 'Too many attempts. Try again in 1 minute.' });
+      expect(right.headers.get('retry-after')).toMatch(/^\d+$/);
+      // Another account is not held back, and the voucher was never spent.
+      expect((await guess(limited.base, await signUp(limited.base), 'PV7K-2QXM')).body.status).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts the tries of every account from one address together', async () => {
+    const limited = withDemoVouchers(
+      await startServer({ limits: { redemptionsPerAddress: { max: 3, windowMs: 60_000 } } }),
+    );
+    try {
+      const [a, b, c] = [await signUp(limited.base), await signUp(limited.base), await signUp(limited.base)];
+      const statuses = [];
+      for (const account of [a, b, a, b]) statuses.push((await guess(limited.base, account, 'NOPE-0000')).status);
+      expect(statuses).toEqual([422, 422, 422, 429]);
+      const elsewhere = await postFrom(
+        '127.0.0.2',
+        limited.base,
+        '/api/voucher/redeem',
+        { plan_id: MONTHLY, voucher_code: 'PV7K-2QXM' },
+        { Authorization: `Bearer ${c.token}` },
+      );
+      expect(elsewhere.body.status).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('finds no demo voucher on a server not started in development mode', async () => {
+    const plain = await startServer();
+    const dev = await startServer({ devMode: true });
+    try {
+      expect((await guess(plain.base, await signUp(plain.base), 'PV7K-2QXM')).body.message).toBe(
+        'Invalid voucher code',
+      );
+      expect((await guess(dev.base, await signUp(dev.base), 'PV7K-2QXM')).body.status).toBe(true);
+    } finally {
+      await Promise.all([plain.close(), dev.close()]);
+    }
+  });
+});
+
 describe('subscription lifetime', () => {
   it('extends a running subscription from its expiry and ends it when the expiry has passed', async () => {
-    const clocked = await startServer();
+    const clocked = withDemoVouchers(await startServer());
     try {
       const account = await signUp(clocked.base);
       const buy = (code: string) =>

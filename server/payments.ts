@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from './auth';
+import { accountOfSession, requireSession } from './auth';
 import { nowIso, type Context } from './context';
-import { baseUrl, decline, field, wholeNumber } from './http';
+import { ApiError, baseUrl, decline, field, wholeNumber } from './http';
+import { counter } from './limits';
 import { escapeHtml, sendPage } from './pages';
 import { findUser, hasPremium } from './users';
 
@@ -102,6 +103,17 @@ interface CheckoutRow {
   phone: string;
   state: string;
   created_ms: number;
+}
+
+/** A limit's refusal in the payment routes' shape, whose "message" the app shows. */
+async function asPayment(limited: Promise<void>): Promise<void> {
+  try {
+    await limited;
+  } catch (error) {
+    if (error instanceof ApiError)
+      throw new ApiError(error.status, decline(error.status, String(error.body.text)).body, error.headers);
+    throw error;
+  }
 }
 
 export function registerPayments(app: FastifyInstance, ctx: Context): void {
@@ -243,8 +255,12 @@ ${action('pay', 'Pay', 'pay')}${action('cancel', 'Cancel', 'cancel')}${action('f
 
   // --- PesaVoucher: codes bought elsewhere, each good once for a plan up to its value.
 
-  app.post('/api/voucher/redeem', (request) => {
+  const redemptionsPerAddress = counter(app, ctx.limits.redemptionsPerAddress);
+  const redemptionsPerAccount = counter(app, ctx.limits.redemptionsPerAccount, accountOfSession(ctx));
+  app.post('/api/voucher/redeem', async (request) => {
+    await asPayment(redemptionsPerAddress.take(request));
     const { userId } = requireSession(ctx, request);
+    await asPayment(redemptionsPerAccount.take(request));
     const plan = purchasablePlan(ctx, request.body);
     const code = (field(request.body, 'voucher_code') ?? '').trim();
     const expiry = db.transaction(() => {

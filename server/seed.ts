@@ -374,7 +374,10 @@ const FAQS = [
   ],
 ];
 
-/** Voucher codes and their value in Ksh; the last one starts out already redeemed. */
+/**
+ * Voucher codes for trying the payment flow, and their value in Ksh; the last one starts out
+ * already redeemed. They are printed in the README, so only a development server has them.
+ */
 export const SEED_VOUCHERS: ReadonlyArray<{ code: string; amount: number; used?: boolean }> = [
   { code: 'PV7K-2QXM', amount: 500 },
   { code: 'PV9T-4LBN', amount: 1500 },
@@ -414,8 +417,14 @@ export function seedCatalogue(db: Db, nowIso: string): void {
       'INSERT INTO faqs (title, description, status, created_at, updated_at) VALUES (?, ?, 1, ?, ?)',
     );
     for (const [title, description] of FAQS) faq.run(title, description, nowIso, nowIso);
-    const voucher = db.prepare('INSERT INTO vouchers (code, amount, used_at) VALUES (?, ?, ?)');
-    for (const v of SEED_VOUCHERS) voucher.run(v.code, v.amount, v.used ? nowIso : null);
   });
   seed();
+}
+
+/** Adds the demo vouchers; codes already there are left as they are. */
+export function seedDemoVouchers(db: Db, nowIso: string): void {
+  const voucher = db.prepare('INSERT OR IGNORE INTO vouchers (code, amount, used_at) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const v of SEED_VOUCHERS) voucher.run(v.code, v.amount, v.used ? nowIso : null);
+  })();
 }

@@ -1,14 +1,15 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { addressKey } from './connections';
 import { call, serverPool, signUp, type Running } from './test_support';
 
 const serverWith = serverPool();
 
 /** A raw connection that records what comes back and when the server closes it. */
-function openSocket(base: string) {
+function openSocket(base: string, from?: string) {
   const url = new URL(base);
-  const socket = connect(Number(url.port), url.hostname);
+  const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
   socket.on('error', () => undefined);
@@ -66,7 +67,7 @@ describe('slow clients', () => {
 
 describe('connection cap', () => {
   it('closes connections past the cap at once and serves again when one is free', async () => {
-    const server = await serverWith({ maxConnections: 4 });
+    const server = await serverWith({ connections: { total: 4 } });
     const held = Array.from({ length: 4 }, () => openSocket(server.base));
     await Promise.all(held.map((c) => c.connected));
     try {
@@ -83,6 +84,81 @@ describe('connection cap', () => {
     }
     expect((await call(server.base, '/api/plan/all')).status).toBe(200);
     for (const c of held) c.socket.destroy();
+  });
+});
+
+/** The status of a GET sent from another loopback address, or the error that stopped it. */
+function statusFrom(from: string, url: string) {
+  return new Promise<number | string>((resolve) => {
+    const req = request(url, { localAddress: from, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    req.end();
+  });
+}
+
+describe('connections per address', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:0:12:a:b:c:d', '2001:db8:0:12::/64'],
+    ['2001:0DB8:0000:0012::1', '2001:db8:0:12::/64'],
+    ['2001:db8::1', '2001:db8::/64'],
+    ['::1', '::/64'],
+  ])('counts %s under %s', (address, key) => expect(addressKey(address)).toBe(key));
+
+  it('one address holding idle sockets up to the total leaves room for a client from another address', async () => {
+    const server = await serverWith({
+      timeouts: { headersMs: 10_000 },
+      connections: { total: 40, perAddress: 10, busyFrom: 10 },
+    });
+    const greedy = Array.from({ length: 60 }, () => openSocket(server.base, '127.0.0.1'));
+    try {
+      await Promise.all(greedy.map((c) => Promise.race([c.connected, c.closed])));
+      // Wait until the server has dropped what it refuses: the count settles at the cap.
+      await expect.poll(() => openConnections(server)).toBe(10);
+      expect(await statusFrom('127.0.0.2', `${server.base}/api/plan/all`)).toBe(200);
+    } finally {
+      for (const c of greedy) c.socket.destroy();
+    }
+  });
+
+  it('does not cap a trusted proxy, whose one address carries many clients', async () => {
+    const server = await serverWith({ trustProxy: '127.0.0.1', connections: { perAddress: 2, busyFrom: 2 } });
+    const held = Array.from({ length: 5 }, () => openSocket(server.base));
+    try {
+      await Promise.all(held.map((c) => c.connected));
+      await expect.poll(() => openConnections(server)).toBe(5);
+      expect(await Promise.all(held.map((c) => closesWithin(c.closed, 300)))).toEqual(Array(5).fill(false));
+    } finally {
+      for (const c of held) c.socket.destroy();
+    }
+  });
+
+  it('gives an address near its cap a short time to send the headers of each further connection', async () => {
+    const server = await serverWith({
+      timeouts: { headersMs: 10_000, checkEveryMs: 50 },
+      connections: { total: 40, perAddress: 10, busyFrom: 4, busyHeadersMs: 300 },
+    });
+    const sockets = [];
+    for (let i = 0; i < 8; i += 1) {
+      const client = openSocket(server.base);
+      await client.connected;
+      sockets.push(client);
+    }
+    try {
+      // The last one asks in time and is answered; the other late ones say nothing and are cut off.
+      sockets[7].socket.write('GET /api/plan/all HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const late = await Promise.all(sockets.slice(4, 7).map((c) => closesWithin(c.closed, 2000)));
+      expect(late).toEqual([true, true, true]);
+      expect(sockets[7].received()).toMatch(/^HTTP\/1\.1 200 /);
+      const early = await Promise.all(sockets.slice(0, 4).map((c) => closesWithin(c.closed, 100)));
+      expect(early).toEqual([false, false, false, false]);
+    } finally {
+      for (const c of sockets) c.socket.destroy();
+    }
   });
 });
 
@@ -146,7 +222,7 @@ describe('body limits', () => {
       () => [
         server.base,
         '/api/add-feed-back',
-        { form: { user_id: userId, title: 'Slow', description: '\u20ac'.repeat(5000) } },
+        { token, form: { user_id: userId, title: 'Slow', description: '\u20ac'.repeat(5000) } },
       ],
     ],
   ])('%s answers %i', async (_case, status, send) => {

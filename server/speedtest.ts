@@ -1,6 +1,7 @@
 import { randomFillSync } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createGuardedServer, type ConnectionLimits, type GuardOptions } from './connections';
 import { describeAddress } from './ip';
 
 /**
@@ -116,6 +117,17 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   reply(res, 404, { type: 'error', text: 'Not found.' });
 }
 
+/**
+ * A test opens a handful of streams, one after another, so a client needs few connections; the
+ * total stays well under what the process may open, so that measuring traffic cannot take the
+ * file descriptors the API needs.
+ */
+export const SPEEDTEST_CONNECTION_LIMITS: ConnectionLimits = {
+  total: 200,
+  perAddress: 16,
+  busyHeadersMs: 2000,
+};
+
 export interface SpeedTestServer {
   readonly server: Server;
   /** Requests being answered right now (tests check that a cancelled test leaves none). */
@@ -124,14 +136,17 @@ export interface SpeedTestServer {
   close(): Promise<void>;
 }
 
-export function buildSpeedTestServer(): SpeedTestServer {
+/** The same time-outs as the API; its own, smaller caps unless `options` says otherwise. */
+export function buildSpeedTestServer(options: GuardOptions = {}): SpeedTestServer {
   let open = 0;
-  const server = createServer((req, res) => {
-    open++;
-    res.once('close', () => open--);
-    handle(req, res);
-  });
-  server.keepAliveTimeout = 5000;
+  const server = createGuardedServer(
+    (req, res) => {
+      open++;
+      res.once('close', () => open--);
+      handle(req, res);
+    },
+    { ...options, connections: { ...SPEEDTEST_CONNECTION_LIMITS, ...options.connections } },
+  );
   return {
     server,
     openRequests: () => open,

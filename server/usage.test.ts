@@ -3,9 +3,11 @@ import { call, signUp, startServer, type Account, type Running } from './test_su
 
 let server: Running;
 let account: Account;
+let other: Account;
 beforeAll(async () => {
   server = await startServer();
   account = await signUp(server.base);
+  other = await signUp(server.base);
 });
 afterAll(() => server.close());
 
@@ -66,8 +68,11 @@ describe('usage reports', () => {
 });
 
 describe('feedback', () => {
-  it('takes the public form without a token and keeps it, trimmed', async () => {
+  const feedbackCount = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
+
+  it('takes the signed-in form of the account it names and keeps it, trimmed', async () => {
     const answer = await call(server.base, '/api/add-feed-back', {
+      token: account.token,
       form: { user_id: account.id, title: ' Bug or Issue ', description: ' The timer stops at 59:59. ' },
     });
     expect(answer.status).toBe(200);
@@ -82,14 +87,87 @@ describe('feedback', () => {
   it.each([
     ['an empty title', { title: '', description: 'x' }, 'The title field is required.'],
     ['a blank description', { title: 'Other', description: '   ' }, 'The description field is required.'],
-    ['an unknown user', { user_id: '999999', title: 'Other', description: 'x' }, 'Unknown user.'],
-    ['no user at all', { user_id: 'null', title: 'Other', description: 'x' }, 'Unknown user.'],
   ])('refuses %s with 422 and stores nothing', async (_case, fields, reason) => {
-    const count = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
-    const before = count();
-    const answer = await call(server.base, '/api/add-feed-back', { form: { user_id: account.id, ...fields } });
+    const before = feedbackCount();
+    const answer = await call(server.base, '/api/add-feed-back', {
+      token: account.token,
+      form: { user_id: account.id, ...fields },
+    });
     expect(answer.status).toBe(422);
     expect(answer.body).toEqual({ type: 'error', text: reason });
-    expect(count()).toBe(before);
+    expect(feedbackCount()).toBe(before);
+  });
+
+  it.each<[string, () => string | null, () => string, number]>([
+    ['no token', () => null, () => account.id, 401],
+    ['a forged token', () => 'forged', () => account.id, 401],
+    ['the token of another account', () => other.token, () => account.id, 403],
+    ['a token and an id that does not exist', () => account.token, () => '999999', 403],
+  ])('refuses a post with %s and stores nothing', async (_case, token, userId, status) => {
+    const before = feedbackCount();
+    const answer = await call(server.base, '/api/add-feed-back', {
+      token: token(),
+      form: { user_id: userId(), title: 'Other', description: 'x' },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.type).toBe('error');
+    expect(feedbackCount()).toBe(before);
+  });
+
+  it('answers an id that exists and one that does not alike, to anyone but its owner', async () => {
+    const post = (userId: string) =>
+      call(server.base, '/api/add-feed-back', {
+        token: other.token,
+        form: { user_id: userId, title: 'T', description: 'x' },
+      });
+    const [known, unknown] = [await post(account.id), await post('999999')];
+    expect([known.status, known.text]).toEqual([unknown.status, unknown.text]);
+    const anonymous = await call(server.base, '/api/add-feed-back', {
+      form: { user_id: account.id, title: 'T', description: 'x' },
+    });
+    const anonymousUnknown = await call(server.base, '/api/add-feed-back', {
+      form: { user_id: '999999', title: 'T', description: 'x' },
+    });
+    expect([anonymous.status, anonymous.text]).toEqual([anonymousUnknown.status, anonymousUnknown.text]);
+  });
+
+  it('takes 3 posts of an account, however fast they come, and then refuses with 429', async () => {
+    const limited = await startServer({ limits: { feedbackPerAccount: { max: 3, windowMs: 60_000 } } });
+    try {
+      const poster = await signUp(limited.base);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          call(limited.base, '/api/add-feed-back', {
+            token: poster.token,
+            form: { user_id: poster.id, title: 'Flood', description: 'x' },
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([...Array<number>(3).fill(200), ...Array<number>(9).fill(429)]);
+      expect(limited.app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 3 });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts every post from one address, signed in or not', async () => {
+    const limited = await startServer({ limits: { feedbackPerAddress: { max: 3, windowMs: 60_000 } } });
+    try {
+      const [a, b] = [await signUp(limited.base), await signUp(limited.base)];
+      const post = (poster: Account | undefined, userId: string) =>
+        call(limited.base, '/api/add-feed-back', {
+          token: poster?.token,
+          form: { user_id: userId, title: 'Flood', description: 'x' },
+        });
+      const statuses = [
+        (await post(undefined, a.id)).status,
+        (await post(a, a.id)).status,
+        (await post(b, b.id)).status,
+        (await post(b, b.id)).status,
+      ];
+      expect(statuses).toEqual([401, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireOwner } from './auth';
+import { accountOfSession, requireOwner } from './auth';
 import { nowIso, type Context } from './context';
 import { field, refuse, wholeNumber } from './http';
-import { findUser } from './users';
+import { counter } from './limits';
 
 const TITLE_MAX = 200;
 const DESCRIPTION_MAX = 5000;
@@ -40,13 +40,17 @@ export function registerUsage(app: FastifyInstance, ctx: Context): void {
     return { type: 'success', text: active === '1' ? 'User is active.' : 'User is inactive.' };
   });
 
-  app.post('/api/add-feed-back', { bodyLimit: FEEDBACK_BODY_LIMIT }, (request) => {
+  const feedbackPerAddress = counter(app, ctx.limits.feedbackPerAddress);
+  const feedbackPerAccount = counter(app, ctx.limits.feedbackPerAccount, accountOfSession(ctx));
+  // Only the account's own session may post for it: the answer then tells nothing about other ids.
+  app.post('/api/add-feed-back', { bodyLimit: FEEDBACK_BODY_LIMIT }, async (request) => {
+    await feedbackPerAddress.take(request);
     const body = request.body;
-    const userId = wholeNumber(body, 'user_id');
+    const { userId } = requireOwner(ctx, request, field(body, 'user_id'));
+    await feedbackPerAccount.take(request);
     const title = (field(body, 'title') ?? '').trim();
     const description = (field(body, 'description') ?? '').trim();
     const problems = [
-      ...(userId !== undefined && findUser(db, userId) ? [] : ['Unknown user.']),
       ...(title ? [] : ['The title field is required.']),
       ...(description ? [] : ['The description field is required.']),
       ...(title.length > TITLE_MAX ? [`The title may not be longer than ${TITLE_MAX} characters.`] : []),

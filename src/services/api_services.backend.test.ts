@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { observable } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app';
-import { SEED_VOUCHERS } from '../../server/seed';
+import { SEED_VOUCHERS, seedDemoVouchers } from '../../server/seed';
 import { AdHelper } from '../helpers/ad_helper';
 import { Config } from '../core/config';
 import { Pref } from '../helpers/pref';
@@ -16,6 +16,7 @@ let backend: FastifyInstance;
 
 beforeAll(async () => {
   backend = buildServer({ db: ':memory:', testMode: true, log: () => {} });
+  seedDemoVouchers(backend.db, new Date().toISOString());
   await backend.listen({ port: 0, host: '127.0.0.1' });
   Config.useServiceBaseUrl(`http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`);
   Pref._reset();

@@ -513,7 +513,7 @@ describe('payment requests', () => {
 });
 
 describe('submitFeedback', () => {
-  it('posts a public form with the fields in order and returns the answer', async () => {
+  it('posts a signed-in form with the fields in order and returns the answer', async () => {
     signIn();
     server.on('POST /api/add-feed-back', { status: 200, body: { type: 'success', text: 'Thanks' } });
     const api = new APIs();
@@ -527,7 +527,7 @@ describe('submitFeedback', () => {
       ['title', 'Bug or Issue'],
       ['description', 'It drops'],
     ]);
-    expect(request.headers['authorization']).toBeUndefined();
+    expect(request.headers['authorization']).toBe(`Bearer ${TOKEN}`);
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(api.isLoading).toBe(false);
   });

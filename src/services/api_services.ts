@@ -177,7 +177,7 @@ export class APIs extends Controller {
 
   /** A 200 answer's body comes back; any other status fails with `HttpStatusError`. */
   submitFeedback(userId: string, title: string, description: string): Promise<JsonObject> {
-    return submitFeedback(this.owner, userId, title, description);
+    return submitFeedback(this.owner, this.token, userId, title, description);
   }
 
   // --- IP details ------------------------------------------------------------------------------

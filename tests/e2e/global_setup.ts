@@ -4,6 +4,7 @@ import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../../server/app';
 import { SUITE_LIMITS } from '../../server/limits';
+import { seedDemoVouchers } from '../../server/seed';
 import { buildSpeedTestServer } from '../../server/speedtest';
 import { requireChromium } from './chromium';
 
@@ -33,6 +34,8 @@ export default async function setup(project: TestProject) {
     publicUrl: () => appUrl || undefined,
     limits: SUITE_LIMITS,
   });
+  // The payment journeys redeem the demo vouchers.
+  seedDemoVouchers(backend.db, new Date().toISOString());
   await backend.listen({ port: 0, host: '127.0.0.1' });
   const backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
 

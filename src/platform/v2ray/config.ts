@@ -40,8 +40,7 @@ function list(text: string | undefined): string[] {
 export function streamSettings(stream: StreamOptions): Json {
   const settings: Json = { network: stream.network, security: stream.tls ? 'tls' : 'none' };
   if (stream.tls) {
-    const tls: Json = { allowInsecure: stream.tls.allowInsecure };
-    if (stream.tls.serverName) tls.serverName = stream.tls.serverName;
+    const tls: Json = { serverName: stream.tls.serverName, allowInsecure: stream.tls.allowInsecure };
     if (stream.tls.alpn) tls.alpn = stream.tls.alpn;
     settings.tlsSettings = tls;
   }
@@ -102,6 +101,7 @@ export function buildOutbound(link: ShareLink): Json {
         tag: 'proxy',
         protocol: 'shadowsocks',
         settings: { servers: [{ ...server, method: link.method, password: link.password }] },
+        streamSettings: streamSettings(link.stream),
       };
     case 'socks':
       return {

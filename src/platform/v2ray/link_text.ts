@@ -65,41 +65,55 @@ export function readHost(value: string): string {
 }
 
 export interface Authority {
-  /** Text before the last "@", still percent-encoded; undefined when there is none. */
+  /** Text before the last "@", as the link writes it (percent-encoded in URL forms); undefined when there is none. */
   userInfo: string | undefined;
   host: string;
   port: number;
 }
 
-/** Splits "host:port" or "[v6]:port", both required. */
-export function readHostPort(text: string): { host: string; port: number } {
+/**
+ * Splits "host:port" or "[v6]:port". The port is required unless the scheme has a default,
+ * which then also stands for an empty port ("host:").
+ */
+export function readHostPort(text: string, defaultPort?: number): { host: string; port: number } {
   const match = /^(\[[^\]]*\]|[^:[\]]*)(?::([^:]*))?$/.exec(text);
   if (!match) return invalidLink('the host and port are malformed');
-  if (match[2] === undefined) return invalidLink('the port is missing');
-  return { host: readHost(match[1] ?? ''), port: readPort(match[2]) };
+  const portText = match[2];
+  const host = readHost(match[1] ?? '');
+  if (defaultPort !== undefined && (portText ?? '') === '') return { host, port: defaultPort };
+  if (portText === undefined) return invalidLink('the port is missing');
+  return { host, port: readPort(portText) };
 }
 
-export interface SplitLink {
-  authority: Authority;
+/**
+ * "userinfo@host:port/path": the user info runs to the last "@", so a raw "/" or "@" in a
+ * password stays in it; the path after the host is ignored (links put their settings in the query).
+ */
+export function readAuthority(text: string, defaultPort?: number): Authority {
+  const atAt = text.lastIndexOf('@');
+  const hostAndPath = atAt < 0 ? text : text.slice(atAt + 1);
+  const slashAt = hostAndPath.indexOf('/');
+  return {
+    userInfo: atAt < 0 ? undefined : text.slice(0, atAt),
+    ...readHostPort(slashAt < 0 ? hostAndPath : hostAndPath.slice(0, slashAt), defaultPort),
+  };
+}
+
+export interface LinkParts {
+  /** What comes before the query: the authority and any path, still encoded. */
+  body: string;
   /** The query's parameters, percent-decoded; the first of a repeated name wins. */
   params: Map<string, string>;
   remark: string;
 }
 
-/** Splits "userinfo@host:port/path?query#remark", the shape of every scheme but vmess. */
-export function splitLink(rest: string): SplitLink {
+/** Splits "body?query#remark", the shape of every scheme but the vmess JSON form. */
+export function splitParts(rest: string): LinkParts {
   const hashAt = rest.indexOf('#');
   const remark = hashAt < 0 ? '' : percentDecode(rest.slice(hashAt + 1)).trim();
   const beforeHash = hashAt < 0 ? rest : rest.slice(0, hashAt);
   const queryAt = beforeHash.indexOf('?');
   const query = queryAt < 0 ? '' : beforeHash.slice(queryAt + 1);
-  const beforeQuery = queryAt < 0 ? beforeHash : beforeHash.slice(0, queryAt);
-  const slashAt = beforeQuery.indexOf('/');
-  const authorityText = slashAt < 0 ? beforeQuery : beforeQuery.slice(0, slashAt);
-  const atAt = authorityText.lastIndexOf('@');
-  const userInfo = atAt < 0 ? undefined : authorityText.slice(0, atAt);
-  const { host, port } = readHostPort(atAt < 0 ? authorityText : authorityText.slice(atAt + 1));
-
   const params = new Map<string, string>();
   for (const pair of query.split('&')) {
     if (pair === '') continue;
@@ -108,7 +122,27 @@ export function splitLink(rest: string): SplitLink {
     const value = eqAt < 0 ? '' : percentDecode(pair.slice(eqAt + 1));
     if (!params.has(name)) params.set(name, value);
   }
-  return { authority: { userInfo, host, port }, params, remark };
+  return { body: queryAt < 0 ? beforeHash : beforeHash.slice(0, queryAt), params, remark };
+}
+
+export interface SplitLink extends LinkParts {
+  authority: Authority;
+}
+
+/** "userinfo@host:port/path?query#remark". */
+export function splitLink(rest: string, defaultPort?: number): SplitLink {
+  const parts = splitParts(rest);
+  return { ...parts, authority: readAuthority(parts.body, defaultPort) };
+}
+
+/** The remark, address and port of a URL-form link. */
+export function endpointOf({ remark, authority }: SplitLink): { remark: string; address: string; port: number } {
+  return { remark, address: authority.host, port: authority.port };
+}
+
+/** A value of the link quoted in a reason, cut short: reasons are one line in a log. */
+export function quoted(value: string): string {
+  return `"${value.length > 40 ? `${value.slice(0, 40)}…` : value}"`;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

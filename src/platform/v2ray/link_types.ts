@@ -33,6 +33,7 @@ export interface ShadowsocksLink extends Endpoint {
   protocol: 'shadowsocks';
   method: string;
   password: string;
+  stream: StreamOptions;
 }
 
 export interface SocksLink extends Endpoint {

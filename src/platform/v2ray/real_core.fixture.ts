@@ -63,16 +63,17 @@ export interface RunningCore {
 const running = new Set<ChildProcess>();
 
 /**
- * Starts a core (behind `prefix`, e.g. `ip netns exec NAME`) and settles once `ready` says so;
+ * Starts a core (behind `prefix`, e.g. `ip netns exec NAME`, with `env`) and settles once `ready` says so;
  * its output goes into the failure message.
  */
 export async function startEngine(
   file: string,
   ready: () => Promise<boolean>,
   prefix: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningCore> {
   const [command, ...args] = [...prefix, 'v2ray', '-config', file];
-  const child = spawn(command ?? 'v2ray', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command ?? 'v2ray', args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   running.add(child);
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));

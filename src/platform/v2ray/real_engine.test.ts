@@ -1,17 +1,19 @@
 /**
  * Our generated client configurations against the real core: each case builds a share link,
  * turns it into a configuration, has the core check it, runs a core as the server and one as
- * the client on 127.0.0.1, and carries an HTTP request through the client's socks inbound.
+ * the client on loopback, and carries an HTTP request through the client's socks inbound.
+ * TLS is checked strictly: the servers' certificates come from a throw-away CA that only the
+ * client core trusts (through SSL_CERT_FILE), and no link asks to skip the check.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeLocalPort } from '../../../engine_host/local_ports';
-import { checkConfig, makeTestCertificates, startEngine, stopAllEngines, stopEngine } from './real_core.fixture';
+import { checkConfig, startEngine, stopAllEngines, stopEngine } from './real_core.fixture';
 import { parseLink } from './v2ray';
 
 const engineInstalled = spawnSync('v2ray', ['-version'], { stdio: 'ignore', timeout: 5000 }).error === undefined;
@@ -24,10 +26,18 @@ const ORIGIN = 'origin.test';
 const UUID = '5f1c2a9e-8b3d-4c7e-9a61-2d4f8e0b7c13';
 const PASSWORD = 'pa:ss@w/rd #1';
 
-interface Fixture {
-  dir: string;
+interface KeyPair {
   certFile: string;
   keyFile: string;
+}
+
+interface Fixture {
+  dir: string;
+  caFile: string;
+  /** Issued to the origin's name only. */
+  named: KeyPair;
+  /** Issued to the address 127.0.0.1 only (an IP SAN), for links that name no server. */
+  addressed: KeyPair;
   httpPort: number;
 }
 
@@ -35,12 +45,25 @@ interface EngineCase {
   name: string;
   link: (port: number) => string;
   inbound: (port: number, fx: Fixture) => Record<string, unknown>;
+  /** A fixed port for links that leave it to the scheme's default; 127.0.0.1 and a free port otherwise. */
+  at?: { address: string; port: number };
 }
 
-function tlsStream(fx: Fixture, extra: Record<string, unknown> = {}): Record<string, unknown> {
+interface TlsServer {
+  /** Which certificate the server shows. */
+  certificate?: 'named' | 'addressed';
+  /** What the server offers in ALPN; the core's own default when absent. */
+  alpn?: string[];
+}
+
+function tlsStream(fx: Fixture, extra: Record<string, unknown> = {}, server: TlsServer = {}): Record<string, unknown> {
+  const pair = fx[server.certificate ?? 'named'];
   return {
     security: 'tls',
-    tlsSettings: { certificates: [{ certificateFile: fx.certFile, keyFile: fx.keyFile }] },
+    tlsSettings: {
+      certificates: [{ certificateFile: pair.certFile, keyFile: pair.keyFile }],
+      ...(server.alpn ? { alpn: server.alpn } : {}),
+    },
     ...extra,
   };
 }
@@ -49,79 +72,139 @@ function vmessLink(fields: Record<string, unknown>): string {
   return `vmess://${Buffer.from(JSON.stringify({ v: '2', id: UUID, aid: '0', add: '127.0.0.1', ...fields })).toString('base64')}`;
 }
 
+const base64 = (text: string) => Buffer.from(text).toString('base64');
 const userInfo = (text: string) => Buffer.from(text).toString('base64url');
+
+const vmessInbound = (port: number) => ({ port, protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } });
+const vlessInbound = (port: number, streamSettings: Record<string, unknown>) => ({
+  port,
+  protocol: 'vless',
+  settings: { clients: [{ id: UUID }], decryption: 'none' },
+  streamSettings,
+});
+const trojanInbound = (port: number, streamSettings: Record<string, unknown>) => ({
+  port,
+  protocol: 'trojan',
+  settings: { clients: [{ password: PASSWORD }] },
+  streamSettings,
+});
+const socksInbound = (port: number) => ({
+  port,
+  protocol: 'socks',
+  settings: { auth: 'password', accounts: [{ user: 'tester', pass: PASSWORD }] },
+});
+const ssInbound = (port: number, method: string, streamSettings?: Record<string, unknown>) => ({
+  port,
+  protocol: 'shadowsocks',
+  settings: { method, password: PASSWORD, network: 'tcp' },
+  ...(streamSettings ? { streamSettings } : {}),
+});
+
+/** A loopback address of its own for the port-443 case, so that no other test's listener is in the way. */
+const DEFAULT_PORT_ADDRESS = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 
 const cases: EngineCase[] = [
   {
     name: 'vmess over tcp',
     link: (port) => vmessLink({ ps: 'vmess tcp', port, net: 'tcp', scy: 'aes-128-gcm' }),
-    inbound: (port) => ({ port, protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }),
+    inbound: vmessInbound,
   },
   {
     name: 'vmess over websocket with tls',
     link: (port) =>
-      vmessLink({
-        ps: 'vmess ws',
-        port: String(port),
-        net: 'ws',
-        path: '/tunnel',
-        host: ORIGIN,
-        tls: 'tls',
-        allowInsecure: true,
-      }),
+      vmessLink({ ps: 'vmess ws', port: String(port), net: 'ws', path: '/tunnel', host: ORIGIN, tls: 'tls' }),
     inbound: (port, fx) => ({
-      port,
-      protocol: 'vmess',
-      settings: { clients: [{ id: UUID, alterId: 0 }] },
+      ...vmessInbound(port),
       streamSettings: tlsStream(fx, { network: 'ws', wsSettings: { path: '/tunnel' } }),
     }),
   },
   {
-    name: 'vless over tcp with tls',
-    link: (port) => `vless://${UUID}@127.0.0.1:${port}?type=tcp&security=tls&sni=${ORIGIN}&allowInsecure=1#vless`,
+    name: 'vmess over h2 with tls',
+    link: (port) => vmessLink({ port, net: 'h2', path: '/h2', host: ORIGIN, tls: 'tls' }),
     inbound: (port, fx) => ({
-      port,
-      protocol: 'vless',
-      settings: { clients: [{ id: UUID }], decryption: 'none' },
-      streamSettings: tlsStream(fx, { network: 'tcp' }),
+      ...vmessInbound(port),
+      streamSettings: tlsStream(fx, { network: 'http', httpSettings: { path: '/h2', host: [ORIGIN] } }),
     }),
   },
   {
-    name: 'trojan with tls',
-    link: (port) => `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${port}?sni=${ORIGIN}&allowInsecure=1#trojan`,
+    name: 'vmess in the URL form, websocket with tls, server name from host',
+    link: (port) =>
+      `vmess://${UUID}@127.0.0.1:${port}?type=ws&security=tls&host=${ORIGIN}&path=%2Fvm&encryption=chacha20-poly1305#vmess%20url`,
     inbound: (port, fx) => ({
-      port,
-      protocol: 'trojan',
-      settings: { clients: [{ password: PASSWORD }] },
-      streamSettings: tlsStream(fx, { network: 'tcp' }),
+      ...vmessInbound(port),
+      streamSettings: tlsStream(fx, { network: 'ws', wsSettings: { path: '/vm' } }),
     }),
+  },
+  {
+    name: 'vless over tcp with tls',
+    link: (port) => `vless://${UUID}@127.0.0.1:${port}?type=tcp&security=tls&sni=${ORIGIN}#vless`,
+    inbound: (port, fx) => vlessInbound(port, tlsStream(fx, { network: 'tcp' })),
+  },
+  {
+    name: 'vless with tls to an address, no sni and no host: the address is the server name',
+    link: (port) => `vless://${UUID}@127.0.0.1:${port}?type=tcp&security=tls#by%20address`,
+    inbound: (port, fx) => vlessInbound(port, tlsStream(fx, { network: 'tcp' }, { certificate: 'addressed' })),
+  },
+  {
+    name: 'vless over websocket with tls asking for h2 first, to a server that offers h2',
+    link: (port) =>
+      `vless://${UUID}@127.0.0.1:${port}?type=ws&security=tls&sni=${ORIGIN}&alpn=h2%2Chttp%2F1.1&path=%2Fws#ws`,
+    inbound: (port, fx) =>
+      vlessInbound(port, tlsStream(fx, { network: 'ws', wsSettings: { path: '/ws' } }, { alpn: ['h2', 'http/1.1'] })),
+  },
+  {
+    name: 'trojan with tls',
+    link: (port) => `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${port}?sni=${ORIGIN}#trojan`,
+    inbound: (port, fx) => trojanInbound(port, tlsStream(fx, { network: 'tcp' })),
+  },
+  {
+    name: 'trojan without a port: 443',
+    link: () => `trojan://${encodeURIComponent(PASSWORD)}@${DEFAULT_PORT_ADDRESS}?sni=${ORIGIN}#trojan%20443`,
+    inbound: (port, fx) => trojanInbound(port, tlsStream(fx, { network: 'tcp' })),
+    at: { address: DEFAULT_PORT_ADDRESS, port: 443 },
   },
   ...['aes-256-gcm', 'chacha20-ietf-poly1305'].map((method) => ({
     name: `shadowsocks ${method}`,
     link: (port: number) => `ss://${userInfo(`${method}:${PASSWORD}`)}@127.0.0.1:${port}#ss`,
-    inbound: (port: number) => ({
-      port,
-      protocol: 'shadowsocks',
-      settings: { method, password: PASSWORD, network: 'tcp' },
-    }),
+    inbound: (port: number) => ssInbound(port, method),
   })),
+  {
+    name: 'shadowsocks with a raw "/" in plain user info',
+    link: (port) =>
+      `ss://aes-128-gcm:${encodeURIComponent(PASSWORD).replace(/%2F/g, '/')}@127.0.0.1:${port}#ss%20slash`,
+    inbound: (port) => ssInbound(port, 'aes-128-gcm'),
+  },
+  {
+    name: 'shadowsocks over websocket with tls, asked for in the query',
+    link: (port) =>
+      `ss://${userInfo(`aes-256-gcm:${PASSWORD}`)}@127.0.0.1:${port}?type=ws&security=tls&host=${ORIGIN}&path=%2Fss#ss%20ws`,
+    inbound: (port, fx) =>
+      ssInbound(
+        port,
+        'aes-256-gcm',
+        tlsStream(fx, { network: 'ws', wsSettings: { path: '/ss' } }, { alpn: ['h2', 'http/1.1'] }),
+      ),
+  },
   {
     name: 'socks with credentials',
     link: (port) => `socks://${userInfo(`tester:${PASSWORD}`)}@127.0.0.1:${port}#socks`,
-    inbound: (port) => ({
-      port,
-      protocol: 'socks',
-      settings: { auth: 'password', accounts: [{ user: 'tester', pass: PASSWORD }] },
-    }),
+    inbound: socksInbound,
+  },
+  {
+    name: 'socks with the whole user:pass@host:port in base64',
+    link: (port) => `socks://${base64(`tester:${PASSWORD}@127.0.0.1:${port}`)}#socks%20b64`,
+    inbound: socksInbound,
   },
 ];
 
-function listening(port: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
+/** True once something accepts connections on `address`:`port`. */
+function accepting(port: number, address = '127.0.0.1'): () => Promise<boolean> {
+  return () =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, address);
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
 }
 
 /** Reads exactly `size` bytes from a socket that is paused between reads. */
@@ -184,20 +267,61 @@ async function getThroughSocks(socksPort: number, host: string, port: number): P
   }
 }
 
+function openssl(args: string[]): void {
+  const made = spawnSync('openssl', args, { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`openssl ${args[0]} failed: ${made.stderr}`);
+}
+
+/** A throw-away CA and leaf certificates it signs, each for the one subject alternative name given. */
+function makeCertificates(dir: string): Pick<Fixture, 'caFile' | 'named' | 'addressed'> {
+  const caFile = join(dir, 'ca.pem');
+  const caKey = join(dir, 'ca-key.pem');
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl(['req', '-x509', ...ec, '-days', '1', '-subj', '/CN=Throw-away test CA', '-keyout', caKey, '-out', caFile]);
+  const leaf = (name: string, san: string): KeyPair => {
+    const pair = { certFile: join(dir, `${name}.pem`), keyFile: join(dir, `${name}-key.pem`) };
+    const request = join(dir, `${name}.csr`);
+    const extensions = join(dir, `${name}.ext`);
+    writeFileSync(extensions, `subjectAltName=${san}\nextendedKeyUsage=serverAuth\n`);
+    openssl(['req', '-new', ...ec, '-subj', `/CN=${name}`, '-keyout', pair.keyFile, '-out', request]);
+    const sign = ['-CA', caFile, '-CAkey', caKey, '-CAcreateserial', '-days', '1', '-extfile', extensions];
+    openssl(['x509', '-req', '-in', request, ...sign, '-out', pair.certFile]);
+    return pair;
+  };
+  return { caFile, named: leaf('named', `DNS:${ORIGIN}`), addressed: leaf('addressed', 'IP:127.0.0.1') };
+}
+
+/** Whether this process may listen on `port` of `address` (443 needs privileges). */
+function canListen(address: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, address, () => server.close(() => resolve(true)));
+  });
+}
+
+// Port 443 needs privileges that a CI runner may lack: such a case is left out, and says so.
+const runnable: EngineCase[] = [];
+for (const engineCase of cases) {
+  if (!engineCase.at || (await canListen(engineCase.at.address, engineCase.at.port))) runnable.push(engineCase);
+  else
+    console.warn(
+      `real-engine case left out, this process may not listen on port ${engineCase.at.port}: ${engineCase.name}`,
+    );
+}
+
 describe.skipIf(!runEngine)('generated configurations on the real core', () => {
   let fx: Fixture;
   let origin: Server;
 
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'v2ray-engine-'));
-    const { certFile, keyFile } = makeTestCertificates(dir, ORIGIN);
-
     origin = createHttpServer((request, response) => {
       response.writeHead(200, { 'content-type': 'text/plain' });
       response.end(`hello from the origin, ${request.url}`);
     });
     await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
-    fx = { dir, certFile, keyFile, httpPort: (origin.address() as AddressInfo).port };
+    fx = { dir, ...makeCertificates(dir), httpPort: (origin.address() as AddressInfo).port };
   });
 
   afterAll(async () => {
@@ -206,16 +330,18 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
     if (fx) rmSync(fx.dir, { recursive: true, force: true });
   });
 
-  it.each(cases)('$name carries an HTTP request', async ({ name, link, inbound }) => {
-    const [serverPort, socksPort] = [await freeLocalPort(), await freeLocalPort()];
+  /** Runs a server core with `inbound` and a client core with the link's configuration; answers the origin's response. */
+  async function carry(name: string, link: EngineCase['link'], inbound: EngineCase['inbound'], at?: EngineCase['at']) {
+    const [serverPort, socksPort] = [at?.port ?? (await freeLocalPort()), await freeLocalPort()];
     const slug = name.replace(/\W+/g, '-');
     const serverFile = join(fx.dir, `${slug}-server.json`);
     const clientFile = join(fx.dir, `${slug}-client.json`);
+    const listen = at?.address ?? '127.0.0.1';
     writeFileSync(
       serverFile,
       JSON.stringify({
         log: { loglevel: 'warning' },
-        inbounds: [{ listen: '127.0.0.1', ...inbound(serverPort, fx) }],
+        inbounds: [{ listen, ...inbound(serverPort, fx) }],
         // The hosts entry below makes the core answer the origin's name with ::1 as well as
         // 127.0.0.1; "UseIP" would dial either at random, and the origin listens on IPv4 only.
         outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } }],
@@ -228,15 +354,40 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
     expect(checkConfig(serverFile)).toContain('Configuration OK');
     expect(checkConfig(clientFile)).toContain('Configuration OK');
 
-    const server = await startEngine(serverFile, () => listening(serverPort));
-    const client = await startEngine(clientFile, () => listening(socksPort));
+    const server = await startEngine(serverFile, accepting(serverPort, listen));
+    const client = await startEngine(clientFile, accepting(socksPort), [], { ...process.env, SSL_CERT_FILE: fx.caFile });
     try {
-      const response = await getThroughSocks(socksPort, ORIGIN, fx.httpPort);
-      expect(response, `server:\n${server.output()}\nclient:\n${client.output()}`).toMatch(/^HTTP\/1\.[01] 200/);
-      expect(response).toContain('hello from the origin, /hello');
+      const response = await getThroughSocks(socksPort, ORIGIN, fx.httpPort).catch((error: unknown) => String(error));
+      return { response, logs: `server:\n${server.output()}\nclient:\n${client.output()}` };
     } finally {
       stopEngine(client.child);
       stopEngine(server.child);
     }
+  }
+
+  it.each(runnable)('$name carries an HTTP request', async ({ name, link, inbound, at }) => {
+    const { response, logs } = await carry(name, link, inbound, at);
+    expect(response, logs).toMatch(/^HTTP\/1\.[01] 200/);
+    expect(response).toContain('hello from the origin, /hello');
+  });
+
+  // The checks are real: the same dial with a name the certificate does not carry fails.
+  it.each<[string, EngineCase['link'], TlsServer]>([
+    [
+      'a server name the certificate lacks',
+      (port) => `vless://${UUID}@127.0.0.1:${port}?security=tls&sni=other.test`,
+      {},
+    ],
+    ['the address, to a certificate for a name only', (port) => `vless://${UUID}@127.0.0.1:${port}?security=tls`, {}],
+    [
+      'a name, to a certificate for the address only',
+      (port) => `vless://${UUID}@127.0.0.1:${port}?security=tls&sni=${ORIGIN}`,
+      { certificate: 'addressed' },
+    ],
+  ])('carries nothing with %s', async (name, link, server) => {
+    const { response, logs } = await carry(name, link, (port) =>
+      vlessInbound(port, tlsStream(fx, { network: 'tcp' }, server)),
+    );
+    expect(response, logs).not.toContain('hello from the origin');
   });
 });

@@ -50,7 +50,8 @@ describe('share links to outbounds', () => {
         streamSettings: {
           network: 'ws',
           security: 'tls',
-          tlsSettings: { serverName: 'sni.example.com', allowInsecure: false, alpn: ['h2', 'http/1.1'] },
+          // The link's h2 would break the WebSocket upgrade: the dialer offers HTTP/1.1 only.
+          tlsSettings: { serverName: 'sni.example.com', allowInsecure: false, alpn: ['http/1.1'] },
           wsSettings: { path: '/ray?ed=2048', headers: { Host: 'cdn.example.com' } },
         },
       },
@@ -178,6 +179,40 @@ describe('share links to outbounds', () => {
       '',
       { settings: { servers: [{ users: [{ user: 'bob', pass: SECRET }] }] } },
     ],
+    [
+      'trojan with an empty port: 443',
+      `trojan://${SECRET}@tr.example.com:?sni=front.example.com`,
+      '',
+      { settings: { servers: [{ address: 'tr.example.com', port: 443 }] } },
+    ],
+    [
+      'vmess URL form: IPv6 host, quic, remark and cipher',
+      `vmess://${ID}@[2001:db8::9]:443?type=quic&quicSecurity=chacha20-poly1305&key=k&encryption=aes-128-gcm#URL%20form`,
+      'URL form',
+      {
+        settings: vnext('2001:db8::9', 443, { id: ID, alterId: 0, security: 'aes-128-gcm' }),
+        streamSettings: { network: 'quic', quicSettings: { security: 'chacha20-poly1305', key: 'k' } },
+      },
+    ],
+    [
+      'socks whose base64 body holds a password with ":", "@" and "%41", taken literally',
+      `socks://${b64('alice:a:b@c%41@so.example.com:1080')}`,
+      '',
+      {
+        settings: {
+          servers: [{ address: 'so.example.com', port: 1080, users: [{ user: 'alice', pass: 'a:b@c%41' }] }],
+        },
+      },
+    ],
+    [
+      'ss legacy form with a transport in its query',
+      `ss://${b64(`aes-256-gcm:${SECRET}@192.0.2.10:443`)}?type=ws&security=tls&path=%2Fp#Legacy%20ws`,
+      'Legacy ws',
+      {
+        settings: { servers: [{ address: '192.0.2.10', port: 443, password: SECRET }] },
+        streamSettings: { network: 'ws', tlsSettings: { serverName: '192.0.2.10', alpn: ['http/1.1'] } },
+      },
+    ],
   ])('%s', (_name, link, remark, outbound) => {
     const parsed = parseShareLink(link);
     expect(parsed.remark).toBe(remark);
@@ -186,7 +221,11 @@ describe('share links to outbounds', () => {
 
   it('drops the TLS fingerprint the core cannot apply, and sends no credentials to a socks server without them', () => {
     const vless = buildOutbound(parseShareLink(`vless://${ID}@h.example.com:443?security=tls&fp=chrome`));
-    expect(vless.streamSettings).toEqual({ network: 'tcp', security: 'tls', tlsSettings: { allowInsecure: false } });
+    expect(vless.streamSettings).toEqual({
+      network: 'tcp',
+      security: 'tls',
+      tlsSettings: { serverName: 'h.example.com', allowInsecure: false },
+    });
     const socks = buildOutbound(parseShareLink('socks://so.example.com:1080'));
     expect(socks.settings).toEqual({ servers: [{ address: 'so.example.com', port: 1080 }] });
   });
@@ -198,7 +237,7 @@ describe('links the client refuses', () => {
     ['no scheme', 'vm.example.com:443', /no scheme/],
     ['unknown scheme', 'wireguard://abc@host:51820', /scheme "wireguard"/],
     ['http link', 'https://example.com/sub', /scheme "https"/],
-    ['vmess: not base64', 'vmess://@@not*base64@@', /not base64/],
+    ['vmess: not base64', 'vmess://not*base64!', /not base64/],
     ['vmess: base64 of something that is not JSON', `vmess://${b64('hello')}`, /not JSON/],
     ['vmess: a JSON array', `vmess://${b64('[1,2]')}`, /not an object/],
     ['vmess: missing port', vmess({ port: undefined }), /port is missing/],
@@ -249,6 +288,10 @@ describe('links the client refuses', () => {
       /credentials are malformed/,
     ],
     ['socks: port 65536', 'socks://so.example.com:65536', /port 65536 is out of range/],
+    ['vmess URL form: id that is not a UUID', `vmess://${SECRET}@vm.example.com:443?type=tcp`, /not a UUID/],
+    ['vmess URL form: unknown cipher', `vmess://${ID}@vm.example.com:443?encryption=aes-256-cfb`, /"aes-256-cfb"/],
+    ['socks: base64 body without a port', `socks://${b64(`alice:${SECRET}@so.example.com`)}`, /port is missing/],
+    ['trojan: h2 without tls', `trojan://${SECRET}@tr.example.com?security=none&type=h2`, /needs TLS/],
   ])('%s', (_name, link, reason) => {
     let caught: unknown;
     try {

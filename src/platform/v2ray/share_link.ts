@@ -1,4 +1,5 @@
 import { invalidLink } from './errors';
+import { quoted } from './link_text';
 import { parseShadowsocks } from './shadowsocks';
 import { parseSocks } from './socks';
 import { parseTrojan, parseVless } from './vless_trojan';
@@ -20,6 +21,6 @@ export function parseShareLink(link: string): ShareLink {
   if (sep <= 0) return invalidLink('the link has no scheme');
   const scheme = trimmed.slice(0, sep).toLowerCase();
   const parse = SCHEMES[scheme];
-  if (!parse) return invalidLink(`scheme "${scheme.slice(0, 20)}" is not supported`);
+  if (!parse) return invalidLink(`scheme ${quoted(scheme)} is not supported`);
   return parse(trimmed.slice(sep + 3));
 }

@@ -1,7 +1,17 @@
 import { invalidLink } from './errors';
-import { decodeBase64Text, readFlag, readHost, readPort, readUuid } from './link_text';
+import {
+  decodeBase64Text,
+  endpointOf,
+  percentDecode,
+  quoted,
+  readFlag,
+  readHost,
+  readPort,
+  readUuid,
+  splitLink,
+} from './link_text';
 import type { VmessLink } from './link_types';
-import { readStream } from './stream';
+import { readQueryStream, readStream } from './stream';
 
 const SECURITIES = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
 
@@ -12,9 +22,37 @@ function field(json: Record<string, unknown>, key: string): string | undefined {
   return undefined;
 }
 
-/** "vmess://" + base64 of a JSON object (add, port, id, aid, scy, net, type, host, path, tls, sni, alpn, fp, ps). */
+function readSecurity(value: string | undefined): string {
+  const security = (value?.trim() || 'auto').toLowerCase();
+  if (!SECURITIES.includes(security)) return invalidLink(`vmess security ${quoted(security)} is not supported`);
+  return security;
+}
+
+/**
+ * The URL form of the newer share-link proposal, "vmess://uuid@host:port?type=..&security=..
+ * &encryption=..#remark": the query names things as vless links do, "encryption" is the vmess
+ * cipher, and the user has no alterId (the proposal is for AEAD headers only).
+ */
+function parseVmessUrl(rest: string): VmessLink {
+  const link = splitLink(rest);
+  return {
+    protocol: 'vmess',
+    ...endpointOf(link),
+    id: readUuid(percentDecode(link.authority.userInfo ?? '')),
+    alterId: 0,
+    security: readSecurity(link.params.get('encryption')),
+    stream: readQueryStream(link.params, link.authority.host, 'none'),
+  };
+}
+
+/**
+ * "vmess://" + base64 of a JSON object (add, port, id, aid, scy, net, type, host, path, tls, sni,
+ * alpn, fp, ps), or the URL form; base64 has no "@", so the two cannot be mistaken.
+ */
 export function parseVmess(rest: string): VmessLink {
-  const decoded = decodeBase64Text(rest.split('#')[0] ?? '');
+  const body = rest.split('#')[0] ?? '';
+  if (body.includes('@')) return parseVmessUrl(rest);
+  const decoded = decodeBase64Text(body);
   if (decoded === undefined) return invalidLink('the vmess body is not base64');
   let json: unknown;
   try {
@@ -28,21 +66,21 @@ export function parseVmess(rest: string): VmessLink {
 
   const alterIdText = field(obj, 'aid') ?? '0';
   if (!/^\d+$/.test(alterIdText.trim() || '0')) return invalidLink('the alterId is not a number');
-  const security = (field(obj, 'scy')?.trim() || 'auto').toLowerCase();
-  if (!SECURITIES.includes(security)) return invalidLink(`vmess security "${security}" is not supported`);
   const network = field(obj, 'net');
   const quic = network?.trim().toLowerCase() === 'quic';
+  const address = readHost(field(obj, 'add') ?? '');
 
   return {
     protocol: 'vmess',
     remark: field(obj, 'ps')?.trim() ?? '',
-    address: readHost(field(obj, 'add') ?? ''),
+    address,
     port: readPort(obj.port),
     id: readUuid(obj.id),
     alterId: Number(alterIdText.trim() || '0'),
-    security,
+    security: readSecurity(field(obj, 'scy')),
     stream: readStream(
       {
+        address,
         type: network,
         security: field(obj, 'tls'),
         sni: field(obj, 'sni'),
