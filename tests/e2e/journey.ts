@@ -176,3 +176,11 @@ export async function shownNotice(page: Page, text: string): Promise<{ title: st
     !!box && !!view && box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width && box.y + box.height <= view.height;
   return { title: (await notice.locator('.app-notice-title').textContent()) ?? '', fits };
 }
+
+/** Opens `entry` of the side menu and answers the page it leads to. */
+export async function fromMenu(page: Page, entry: string, pageName: string): Promise<Locator> {
+  await (await openMenu(page)).getByRole('button', { name: entry }).click();
+  const shown = page.locator(`[data-page="${pageName}"]`);
+  await shown.waitFor();
+  return shown;
+}

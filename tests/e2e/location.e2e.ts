@@ -23,7 +23,9 @@ async function pullDown(page: Page): Promise<void> {
   // The list's pull-to-refresh sets itself up after the page's first frame; until its gesture is
   // made, a pull moves nothing.
   await page.waitForFunction(() => {
-    const refresher = document.querySelector<Element & { gesture?: unknown }>('[data-page="LocationScreen"] ion-refresher');
+    const refresher = document.querySelector<Element & { gesture?: unknown }>(
+      '[data-page="LocationScreen"] ion-refresher',
+    );
     return refresher?.gesture !== undefined;
   });
   const cdp = await page.context().newCDPSession(page);
