@@ -9,8 +9,13 @@ import { bedForJourneys, CONNECT_MS, NO_AD, probeFromPage, skipWhy } from './tun
 
 const skip = skipWhy();
 const FRANKFURT = { query: 'frank', country: 'Germany', exit: '203.0.113.10' };
-/** The host judges a WireGuard peer gone once its keys expired (180 s) and three retries failed. */
-const DROP_MS = 240_000;
+/**
+ * The host drops a tunnel that sent something a live peer must answer and got nothing back for
+ * 20 s; a dead server's first unanswered packets may be ones that look like keepalives, until
+ * the engine starts a handshake 15 s after them. Far short of the keys' expiry (180 s and more),
+ * which is all that would end a tunnel nobody sends through.
+ */
+const DROP_MS = 50_000;
 
 /** Mbps from a card's text such as "412.3". */
 const mbps = (text: string | null) => Number.parseFloat(text ?? '');
@@ -61,8 +66,15 @@ describe.skipIf(skip)('a real WireGuard tunnel while it runs', () => {
       const frankfurt = bed.locations.find((location) => location.city === 'Frankfurt');
       if (!frankfurt) throw new Error('no Frankfurt location');
       bed.killServer(frankfurt);
+      // What a user does who sees "connected" while nothing loads: tries again, and again.
+      const retrying = await page.evaluateHandle(
+        (url) => setInterval(() => void fetch(url, { cache: 'no-store' }).catch(() => undefined), 1000),
+        bed.probeUrl,
+      );
       await waitForState(page, 'Start', 'Not Connected', DROP_MS);
+      await page.evaluate((timer) => clearInterval(timer), retrying);
+      expect(bed.logOf('engineHost')).toMatch(/dropped: nothing received for \d+ s of sending/);
     },
-    DROP_MS + 60_000,
+    DROP_MS + 30_000,
   );
 });

@@ -62,15 +62,18 @@ interface Run {
   done: Promise<void>;
 }
 
-let payload: Uint8Array<ArrayBuffer> | undefined;
+let payload: Blob | undefined;
 
-/** Random bytes, so nothing on the way can compress them; one 1 MiB block repeated. */
-function uploadPayload(): Uint8Array<ArrayBuffer> {
+/**
+ * Random bytes, so nothing on the way can compress them; one 1 MiB block repeated. A Blob, each
+ * request a slice of it: Chromium hands a typed-array body to its network process at about
+ * 16 MB/s whatever the link, so with one the test measures that hand-over, not the link.
+ */
+function uploadPayload(): Blob {
   if (payload) return payload;
   const block = new Uint8Array(1024 * 1024);
   for (let i = 0; i < block.length; i += 65536) crypto.getRandomValues(block.subarray(i, i + 65536));
-  payload = new Uint8Array(MAX_UPLOAD_CHUNK);
-  for (let i = 0; i < payload.length; i += block.length) payload.set(block, i);
+  payload = new Blob(Array.from({ length: MAX_UPLOAD_CHUNK / block.length }, () => block));
   return payload;
 }
 
@@ -290,7 +293,7 @@ export class HttpSpeedTester implements SpeedTester {
       const response = await this.options.send(`${server}/speedtest/upload`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/octet-stream' },
-        body: body.subarray(0, n),
+        body: body.slice(0, n),
         signal,
       });
       await response.arrayBuffer();
