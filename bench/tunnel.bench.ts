@@ -19,7 +19,7 @@ const RUNS = 3;
 const DOWNLOAD_BYTES = 256 * 1024 * 1024;
 const UPLOAD_BYTES = 128 * 1024 * 1024;
 const RATIO_GOAL = 1.1;
-/** The speed test's own download size (its upload sends the same file as curl, three at a time). */
+/** The speed test's own download size; curl fetches it in four parts as the test does, and uploads three copies of the upload file in parallel. */
 const SPEED_TEST_DOWNLOAD = 200e6;
 const CONNECT_GOAL_MS = { WireGuard: 500, V2Ray: 1000 } as const;
 
