@@ -32,6 +32,7 @@ export function nativePlatform(): Platform {
     clipboard: nativeClipboard,
     webView: nativeWebView,
     speedTest: httpSpeedTester(),
+    request: (url, init) => fetch(url, init),
     wireguard: nativeWireGuard(),
   };
 }

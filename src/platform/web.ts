@@ -11,6 +11,7 @@ import type { Platform } from './platform';
 import { webSecureStorage } from './secure_storage/web';
 import { webShare } from './share/web';
 import { webShell } from './shell/web';
+import { pathRequest } from './sim_path';
 import { httpSpeedTester } from './speedtest/servers';
 import { webV2Ray } from './v2ray/web';
 import { webWebView } from './webview/web';
@@ -40,6 +41,8 @@ export function webPlatform(early: Partial<Pick<Platform, 'secureStorage'>> = {}
     clipboard: () => webClipboard,
     webView: () => webWebView,
     speedTest: httpSpeedTester,
+    // Behind the simulated tunnels: one that is up but stalled lets no request through.
+    request: () => pathRequest,
     wireguard: () => pluginChannels(new WireGuardChannelsWeb()),
   });
 }

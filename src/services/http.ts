@@ -17,12 +17,21 @@ export class HttpStatusError extends Error {
   }
 }
 
+type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+let transport: Transport = (url, init) => fetch(url, init);
+
+/** The composition place hands over the platform's way out (in the web build, past the simulated tunnels). */
+export function setTransport(next: Transport): void {
+  transport = next;
+}
+
 /**
  * The one way out to the network. Answers carry tokens, account records and tunnel
  * configurations, so none of them is read from or written to the browser's HTTP cache.
  */
 export function send(url: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(url, { ...init, cache: 'no-store' });
+  return transport(url, { ...init, cache: 'no-store' });
 }
 
 /** A request to the service backend: `path` under the service base URL + "/api/". */

@@ -1,5 +1,6 @@
 import { asError } from '../../core/log';
 import { simSection } from '../sim';
+import { joinPath, pathChanged, stallSwitch } from '../sim_path';
 import {
   assertJsonConfiguration,
   formatDuration,
@@ -18,6 +19,8 @@ export interface V2RaySim {
   startFails: boolean;
   /** Time between "CONNECTING" and "CONNECTED". */
   connectDelayMs: number;
+  /** A tunnel that is up carries nothing: no bytes move, and the page's requests get no answer. */
+  stalled: boolean;
 }
 
 const TICK_MS = 1000;
@@ -41,7 +44,10 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
   private upload = 0;
   private download = 0;
 
-  constructor(private readonly sim: V2RaySim) {}
+  constructor(private readonly sim: V2RaySim) {
+    stallSwitch(sim);
+    joinPath(() => this.up() && sim.stalled);
+  }
 
   initialize(): Promise<void> {
     if (this.sim.initFails) return Promise.reject(new V2RayError('the core could not be initialised'));
@@ -90,10 +96,15 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     return Promise.resolve();
   }
 
+  private up(): boolean {
+    return this.connectTimer !== undefined || this.tickTimer !== undefined;
+  }
+
   private tick(): void {
     this.seconds += 1;
-    const downloadSpeed = randomBetween(200_000, 2_500_000);
-    const uploadSpeed = randomBetween(20_000, 400_000);
+    const stalled = this.sim.stalled;
+    const downloadSpeed = stalled ? 0 : randomBetween(200_000, 2_500_000);
+    const uploadSpeed = stalled ? 0 : randomBetween(20_000, 400_000);
     this.download += downloadSpeed;
     this.upload += uploadSpeed;
     this.emit('CONNECTED', uploadSpeed, downloadSpeed);
@@ -104,6 +115,7 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     clearInterval(this.tickTimer);
     this.connectTimer = undefined;
     this.tickTimer = undefined;
+    pathChanged();
   }
 
   private emit(state: string, uploadSpeed: number, downloadSpeed: number): void {
@@ -127,6 +139,7 @@ export function webV2Ray(): V2RayClientPlugin {
     initFails: false,
     startFails: false,
     connectDelayMs: 800,
+    stalled: false,
   });
   return new SimulatedV2RayPlugin(sim);
 }

@@ -18,6 +18,7 @@ import {
 import type { VpnWireCode } from '../../tunnel/vpn_stage';
 import { asError } from '../../core/log';
 import { simSection } from '../sim';
+import { joinPath, pathChanged, stallSwitch } from '../sim_path';
 import { parseWgQuick, WgQuickError } from './wg_quick';
 
 export interface WireGuardSim {
@@ -29,6 +30,8 @@ export interface WireGuardSim {
   connectDelayMs: number;
   /** Drop a running (or starting) tunnel: the service reports "no_connection". */
   dropConnection(): void;
+  /** A tunnel that is up carries nothing: no bytes move, and the page's requests get no answer. */
+  stalled: boolean;
 }
 
 /** Time from "prepare" to "connecting". */
@@ -121,6 +124,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
   private downCode: VpnWireCode | null = null;
   private downloadSpeed = DOWNLOAD_BASE;
   private uploadSpeed = UPLOAD_BASE;
+  private readonly leavePath: () => void;
 
   constructor(options: { storage?: TunnelStorage } = {}) {
     super();
@@ -130,8 +134,11 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
       failStart: false,
       connectDelayMs: 800,
       dropConnection: () => {},
+      stalled: false,
     });
     this.sim.dropConnection = () => this.drop();
+    stallSwitch(this.sim);
+    this.leavePath = joinPath(() => this.running !== undefined && this.sim.stalled);
     this.running = readRunning(this.storage);
     if (this.running) this.schedule(this.running);
   }
@@ -183,6 +190,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
   /** Stop the timers of this instance without touching the tunnel (the page is going away). */
   dispose(): void {
     this.clearTimers();
+    this.leavePath();
   }
 
   private emit<C extends WgEventChannel>(channel: C, payload: WgEventPayload<C>): void {
@@ -242,8 +250,9 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
   private tick(): void {
     const tunnel = this.running;
     if (!tunnel) return;
-    this.downloadSpeed = wander(this.downloadSpeed, DOWNLOAD_BASE);
-    this.uploadSpeed = wander(this.uploadSpeed, UPLOAD_BASE);
+    const stalled = this.sim.stalled;
+    this.downloadSpeed = stalled ? 0 : wander(this.downloadSpeed, DOWNLOAD_BASE);
+    this.uploadSpeed = stalled ? 0 : wander(this.uploadSpeed, UPLOAD_BASE);
     tunnel.totalDownload += Math.round(this.downloadSpeed);
     tunnel.totalUpload += Math.round(this.uploadSpeed);
     this.save();
@@ -271,6 +280,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
     this.running = undefined;
     this.downCode = code;
     this.storage.removeItem(STORAGE_KEY);
+    pathChanged();
   }
 
   private save(): void {
