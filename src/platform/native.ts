@@ -28,7 +28,7 @@ export function nativePlatform(): Platform {
     connectivity: nativeConnectivity,
     share: nativeShare,
     links: nativeLinks,
-    shell: nativeShell,
+    shell: nativeShell(),
     clipboard: nativeClipboard,
     webView: nativeWebView,
     speedTest: httpSpeedTester(),
