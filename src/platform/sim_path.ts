@@ -5,6 +5,7 @@
  * stops, or the switch is turned off) and then go out, as a phone's retried connection would; or
  * until their caller gives up, when they fail as an aborted fetch does.
  */
+import { simSwitch } from './sim';
 
 /** A simulated tunnel's part in the path: true while it is up and carries nothing. */
 export type PathBlocker = () => boolean;
@@ -59,19 +60,7 @@ export async function pathRequest(url: string, init: RequestInit = {}): Promise<
   return fetch(url, init);
 }
 
-/**
- * Makes a simulation section's `stalled` field a switch: turning it off lets the waiting requests
- * go at once. A later instance of the same simulation takes the switch over.
- */
+/** Makes a simulation section's `stalled` field a switch: turning it off lets the waiting requests go at once. */
 export function stallSwitch(section: { stalled: boolean }): void {
-  let value = Boolean(section.stalled);
-  Object.defineProperty(section, 'stalled', {
-    configurable: true,
-    enumerable: true,
-    get: () => value,
-    set: (next: boolean) => {
-      value = next;
-      pathChanged();
-    },
-  });
+  simSwitch(section, 'stalled', pathChanged);
 }

@@ -1,4 +1,4 @@
-import { simSection } from '../sim';
+import { simSection, simSwitch } from '../sim';
 import type { ConnectionKind, ConnectivityLayer } from './connectivity';
 
 export interface ConnectivitySim {
@@ -41,16 +41,7 @@ export function webConnectivity(): ConnectivityLayer {
     const now = kinds();
     for (const listener of [...listeners]) listener(now);
   };
-  let offline = sim.offline;
-  Object.defineProperty(sim, 'offline', {
-    configurable: true,
-    enumerable: true,
-    get: () => offline,
-    set: (next: boolean) => {
-      offline = next;
-      changed();
-    },
-  });
+  simSwitch(sim, 'offline', changed);
   sim.switchNetwork = changed;
   return {
     connectionTypes: () => Promise.resolve(kinds()),
