@@ -31,7 +31,11 @@ export class CdpBrowser {
   ) {
     // Text frames only: the protocol sends nothing else.
     socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString('utf8')) as { id?: number; result?: Answer; error?: { message: string } };
+      const message = JSON.parse(data.toString('utf8')) as {
+        id?: number;
+        result?: Answer;
+        error?: { message: string };
+      };
       const waiter = message.id === undefined ? undefined : this.pending.get(message.id);
       if (!waiter) return;
       this.pending.delete(message.id!);

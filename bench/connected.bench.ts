@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   const offsets: number[] = [];
   try {
     const page = await browser.firstPage();
-    for (const domain of ['Page', 'Runtime', 'Performance']) await page.send(`${domain}.enable`);
+    for (const domain of ['Page', 'Performance']) await page.send(`${domain}.enable`);
     await page.send('Emulation.setDeviceMetricsOverride', {
       width: 390,
       height: 844,

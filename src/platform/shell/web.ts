@@ -11,6 +11,7 @@ export const webShell: ShellLayer = {
   leaveApp: () => {},
   inForeground,
   onForegroundChange(listener) {
+    if (typeof document === 'undefined') return () => {};
     const changed = () => listener(inForeground());
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);

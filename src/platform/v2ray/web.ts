@@ -1,13 +1,8 @@
 import { asError } from '../../core/log';
 import { simSection } from '../sim';
+import { webShell } from '../shell/web';
 import { joinPath, pathChanged, stallSwitch } from '../sim_path';
-import {
-  assertJsonConfiguration,
-  formatDuration,
-  V2RayError,
-  type V2RayClientPlugin,
-  type V2RayStatus,
-} from './v2ray';
+import { assertJsonConfiguration, formatDuration, V2RayError, type V2RayClientPlugin, type V2RayStatus } from './v2ray';
 
 /** `window.platformSim.v2ray`: how the simulated core behaves. */
 export interface V2RaySim {
@@ -43,10 +38,15 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
   private seconds = 0;
   private upload = 0;
   private download = 0;
+  /** When the last report counted a second. */
+  private lastTickAt = 0;
+  /** Connected and counting, whether or not a page timer runs for it now. */
+  private ticking = false;
 
   constructor(private readonly sim: V2RaySim) {
     stallSwitch(sim);
     joinPath(() => this.up() && sim.stalled);
+    webShell.onForegroundChange((front) => this.foregroundChanged(front));
   }
 
   initialize(): Promise<void> {
@@ -84,7 +84,7 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     this.connectTimer = setTimeout(() => {
       this.connectTimer = undefined;
       this.emit('CONNECTED', 0, 0);
-      this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+      this.startTicking();
     }, this.sim.connectDelayMs);
     return Promise.resolve();
   }
@@ -97,17 +97,51 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
   }
 
   private up(): boolean {
-    return this.connectTimer !== undefined || this.tickTimer !== undefined;
+    return this.connectTimer !== undefined || this.ticking;
+  }
+
+  /**
+   * On a device the core runs in its own process; here it runs in the page only because a
+   * browser has no other place for it. So it keeps no timer of the page's while the page is
+   * hidden, and on return counts the seconds it ran in the meantime and reports at once.
+   */
+  private startTicking(): void {
+    clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+    this.lastTickAt = Date.now();
+    this.ticking = true;
+    if (webShell.inForeground()) this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private foregroundChanged(front: boolean): void {
+    if (!this.ticking) return;
+    if (!front) {
+      clearInterval(this.tickTimer);
+      this.tickTimer = undefined;
+      return;
+    }
+    const missed = Math.floor((Date.now() - this.lastTickAt) / TICK_MS);
+    let speeds = { downloadSpeed: 0, uploadSpeed: 0 };
+    for (let second = 0; second < missed; second++) speeds = this.count();
+    this.emit('CONNECTED', speeds.uploadSpeed, speeds.downloadSpeed);
+    this.startTicking();
   }
 
   private tick(): void {
+    this.lastTickAt = Date.now();
+    const { downloadSpeed, uploadSpeed } = this.count();
+    this.emit('CONNECTED', uploadSpeed, downloadSpeed);
+  }
+
+  /** One second of the core's traffic. */
+  private count(): { downloadSpeed: number; uploadSpeed: number } {
     this.seconds += 1;
     const stalled = this.sim.stalled;
     const downloadSpeed = stalled ? 0 : randomBetween(200_000, 2_500_000);
     const uploadSpeed = stalled ? 0 : randomBetween(20_000, 400_000);
     this.download += downloadSpeed;
     this.upload += uploadSpeed;
-    this.emit('CONNECTED', uploadSpeed, downloadSpeed);
+    return { downloadSpeed, uploadSpeed };
   }
 
   private halt(): void {
@@ -115,6 +149,7 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     clearInterval(this.tickTimer);
     this.connectTimer = undefined;
     this.tickTimer = undefined;
+    this.ticking = false;
     pathChanged();
   }
 
