@@ -102,6 +102,25 @@ export default tseslint.config(
     },
   },
   {
+    // The engine host runs beside the app, not in it: it takes the app's pure contracts and parsers
+    // (the tunnel channels, the wg-quick reader, the V2Ray types), never its pages, state or toolkit.
+    files: ['engine_host/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?:\\.\\./)+src/(?!tunnel/|platform/wireguard/wg_quick$|platform/v2ray/)',
+              message: 'The engine host uses only the contracts and parsers of src/tunnel and src/platform.',
+            },
+            { ...uiLibraries, message: 'The engine host has no user interface.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },

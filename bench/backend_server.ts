@@ -5,6 +5,7 @@
  */
 import { buildServer } from '../server/app';
 import { DEFAULT_CONNECTION_LIMITS } from '../server/connections';
+import { DEFAULT_HASHING } from '../server/hash_queue';
 import { SUITE_LIMITS } from '../server/limits';
 
 const app = buildServer({
@@ -14,6 +15,8 @@ const app = buildServer({
   limits: SUITE_LIMITS,
   // Every connection comes from 127.0.0.1: the one address may hold all of them.
   connections: { perAddress: DEFAULT_CONNECTION_LIMITS.total },
+  // The sign-in load's connections all hash at once from that one address, too.
+  hashing: { perAddress: DEFAULT_HASHING.waiting },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

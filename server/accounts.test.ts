@@ -1,7 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../src/models/user_model';
 import { sha256 } from './auth';
-import { call, signUp, startServer, type Account, type JsonObject, type Running } from './test_support';
+import {
+  call,
+  codeInMail,
+  mailSink,
+  signUp,
+  startServer,
+  type Account,
+  type JsonObject,
+  type MailSink,
+  type Running,
+} from './test_support';
 
 let server: Running;
 beforeAll(async () => {
@@ -196,90 +206,145 @@ describe('users/{id}', () => {
 });
 
 describe('password reset by one-time code', () => {
-  let dev: Running;
+  let sink: MailSink;
+  let mailed: Running;
   beforeAll(async () => {
-    dev = await startServer({ testMode: false });
+    sink = await mailSink();
+    mailed = await startServer({ testMode: false, mail: sink.settings });
   });
-  afterAll(() => dev.close());
+  afterAll(async () => {
+    await mailed.close();
+    await sink.close();
+  });
 
+  const askCode = (email: string, on = mailed) => call(on.base, '/api/forget-password-get-otp', { json: { email } });
   const requestCode = async (email: string) => {
-    const before = dev.logs.length;
-    const answer = await call(dev.base, '/api/forget-password-get-otp', { json: { email } });
-    const line = dev.logs.slice(before).find((l) => l.startsWith('One-time code'));
-    return { answer, code: line ? /: (\d+) /.exec(line)?.[1] : undefined };
+    const answer = await askCode(email);
+    return { answer, code: codeInMail(await sink.next(email)) };
   };
   const reset = (email: string, otp: string, password = 'brand new') =>
-    call(dev.base, '/api/forget-password-update', {
+    call(mailed.base, '/api/forget-password-update', {
       json: { email, otp, password, password_confirmation: password },
     });
 
-  it('prints a six-digit code to the console, never in the answer; the code resets once', async () => {
-    const account = await signUp(dev.base);
+  it('mails a six-digit code to the account, never in the answer or the log; the code resets once', async () => {
+    const account = await signUp(mailed.base);
     const { answer, code } = await requestCode(account.email);
     expect(answer.status).toBe(200);
     expect(answer.body.type).toBe('success');
-    expect(code).toMatch(/^\d{6}$/);
     expect(answer.text).not.toContain(code);
+    expect(mailed.logs.join('\n')).not.toContain(code);
 
-    const done = await reset(account.email, code!);
+    const done = await reset(account.email, code);
     expect(done.body).toEqual({ type: 'success', text: 'Your password has been reset.' });
-    expect((await call(dev.base, '/api/login', { json: { email: account.email, password: 'brand new' } })).status).toBe(
-      200,
-    );
     expect(
-      (await call(dev.base, '/api/login', { json: { email: account.email, password: account.password } })).status,
+      (await call(mailed.base, '/api/login', { json: { email: account.email, password: 'brand new' } })).status,
+    ).toBe(200);
+    expect(
+      (await call(mailed.base, '/api/login', { json: { email: account.email, password: account.password } })).status,
     ).toBe(401);
     // Sessions opened with the old password end with it.
-    expect((await call(dev.base, `/api/users/${account.id}`, { token: account.token })).status).toBe(401);
-    expect((await reset(account.email, code!, 'another one')).body.type).toBe('error');
+    expect((await call(mailed.base, `/api/users/${account.id}`, { token: account.token })).status).toBe(401);
+    expect((await reset(account.email, code, 'another one')).body.type).toBe('error');
   });
 
-  it('answers an unknown email like a known one and prints nothing', async () => {
-    const { answer, code } = await requestCode('nobody.here@example.test');
-    const known = await requestCode((await signUp(dev.base)).email);
+  it('mails the live code again when asked again, so a request cannot replace it; a used one is replaced', async () => {
+    const account = await signUp(mailed.base);
+    const first = await requestCode(account.email);
+    const again = await requestCode(account.email);
+    expect(again.code).toBe(first.code);
+    expect((await reset(account.email, first.code)).body.type).toBe('success');
+    const next = await requestCode(account.email);
+    expect((await reset(account.email, next.code, 'newer still')).body.type).toBe('success');
+  });
+
+  it('answers an unknown email like a known one and mails nothing', async () => {
+    const unknown = 'nobody.here@example.test';
+    const answer = await askCode(unknown);
+    const known = await requestCode((await signUp(mailed.base)).email);
     expect(answer.body).toEqual(known.answer.body);
-    expect(code).toBeUndefined();
+    expect(sink.received(unknown)).toBe(0);
   });
 
   it('refuses an expired code, a wrong one, and the right one after five wrong tries', async () => {
-    const expired = await signUp(dev.base);
+    const expired = await signUp(mailed.base);
     const first = await requestCode(expired.email);
-    dev.advance(10 * 60 * 1000 + 1);
-    expect(await reset(expired.email, first.code!)).toMatchObject({
+    mailed.advance(10 * 60 * 1000 + 1);
+    expect(await reset(expired.email, first.code)).toMatchObject({
       status: 200,
       body: { type: 'error', text: 'The code is invalid or has expired.' },
     });
 
-    const guessed = await signUp(dev.base);
+    const guessed = await signUp(mailed.base);
     const { code } = await requestCode(guessed.email);
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i += 1) expect((await reset(guessed.email, wrong)).body.type).toBe('error');
-    expect((await reset(guessed.email, code!)).body.type).toBe('error');
-
-    // The wrong tries count against the account, so a new code does not start them afresh.
-    const fresh = await requestCode(guessed.email);
-    expect(fresh.code).toMatch(/^\d{6}$/);
-    expect(await reset(guessed.email, fresh.code!)).toMatchObject({ status: 429, body: { type: 'error' } });
+    expect(await reset(guessed.email, code)).toMatchObject({ status: 429, body: { type: 'error' } });
   });
 
-  it('checks the new password before the code', async () => {
-    const account = await signUp(dev.base);
+  it('checks the e-mail and the new password before the code', async () => {
+    const account = await signUp(mailed.base);
     const { code } = await requestCode(account.email);
-    const answer = await call(dev.base, '/api/forget-password-update', {
-      json: { email: account.email, otp: code, password: 'abc', password_confirmation: 'abd' },
+    const answer = await call(mailed.base, '/api/forget-password-update', {
+      json: { email: 'not an address', otp: code, password: 'abc', password_confirmation: 'abd' },
     });
     expect(answer.body).toEqual({
       type: 'error',
-      text: 'The password must be at least 6 characters.\nThe password confirmation does not match.',
+      text: [
+        'The email must be a valid email address.',
+        'The password must be at least 6 characters.',
+        'The password confirmation does not match.',
+      ].join('\n'),
     });
-    expect((await reset(account.email, code!)).body.type).toBe('success');
+    expect((await reset(account.email, code)).body.type).toBe('success');
   });
 
-  it('keeps codes off the console when the server runs for tests', async () => {
+  it("prints codes to the console in development mode only, and keeps test mode's window on them", async () => {
+    const dev = await startServer({ testMode: false, devMode: true });
+    try {
+      const account = await signUp(dev.base);
+      expect((await askCode(account.email, dev)).body.type).toBe('success');
+      const line = dev.logs.find((l) => l.startsWith(`One-time code for ${account.email}: `));
+      expect(line).toMatch(/: \d{6} \(valid for 10 minutes\)$/);
+    } finally {
+      await dev.close();
+    }
     const account = await signUp(server.base);
-    const answer = await call(server.base, '/api/forget-password-get-otp', { json: { email: account.email } });
-    expect(answer.body.type).toBe('success');
+    expect((await askCode(account.email, server)).body.type).toBe('success');
     expect(server.logs.filter((l) => l.includes('One-time code'))).toEqual([]);
+    const latest = await call(server.base, `/__codes/latest?email=${encodeURIComponent(account.email)}`);
+    expect(latest.body.code).toMatch(/^\d{6}$/);
+  });
+
+  it('refuses code requests with 503 when it has no way to send them, for known and unknown alike', async () => {
+    const plain = await startServer({ testMode: false });
+    try {
+      const known = await signUp(plain.base);
+      const answers = [await askCode(known.email, plain), await askCode('nobody@example.test', plain)];
+      for (const answer of answers) {
+        expect(answer.status).toBe(503);
+        expect(answer.body).toEqual({ type: 'error', text: 'Password reset by e-mail is not set up on this server.' });
+      }
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('answers alike when the mail server is down, and logs the failure without the code', async () => {
+    const down = await mailSink();
+    await down.close();
+    const broken = await startServer({ mail: down.settings });
+    try {
+      const account = await signUp(broken.base);
+      expect((await askCode(account.email, broken)).body.type).toBe('success');
+      const { code } = (await call(broken.base, `/__codes/latest?email=${encodeURIComponent(account.email)}`)).body;
+      await vi.waitFor(() =>
+        expect(broken.logs.some((l) => l.startsWith('Could not mail a one-time code: '))).toBe(true),
+      );
+      expect(broken.logs.join('\n')).not.toContain(String(code));
+    } finally {
+      await broken.close();
+    }
   });
 });
 

@@ -1,17 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  burnPasswordCheck,
-  hashPassword,
-  issueToken,
-  requireOwner,
-  revokeTokens,
-  sha256,
-  verifyPassword,
-} from './auth';
+import { burnPasswordCheck, hashPassword, issueToken, requireOwner, revokeTokens, verifyPassword } from './auth';
 import { nowIso, type Context } from './context';
 import { field, refuse } from './http';
-import { counter } from './limits';
+import { accountCounter, clientAddress, counter } from './limits';
+import { CODE_LIFETIME_MINUTES, resetCodes } from './reset_codes';
 import { findUser, findUserByEmail, userJson } from './users';
 
 /** An address in the common dot-atom form: no spaces, controls, or empty labels. */
@@ -23,8 +16,8 @@ const PHONE_MAX = 20;
 /** Device id and model are only shown to the operator; longer texts are cut. */
 const DEVICE_TEXT_MAX = 255;
 const MIN_PASSWORD = 6;
-const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const TAKEN = 'The email has already been taken.';
+const NOT_AN_EMAIL = 'The email must be a valid email address.';
 
 function normalEmail(raw: string | undefined): string {
   return (raw ?? '').trim().toLowerCase();
@@ -34,7 +27,10 @@ function isEmail(email: string): boolean {
   return email.length <= EMAIL_MAX && EMAIL.test(email);
 }
 
-/** The per-account counters key on the address typed, so unknown accounts are counted alike. */
+/**
+ * The per-account counters key on the address typed, so unknown accounts are counted alike; the
+ * routes check its form first, so that no key is longer than an e-mail address.
+ */
 const accountKey = (request: FastifyRequest): string => normalEmail(field(request.body, 'email'));
 
 function passwordProblems(password: string, confirmation: string | undefined): string[] {
@@ -53,7 +49,7 @@ function nameProblems(name: string): string[] {
 /** A quick answer for the form; two requests racing for one address are settled by the unique index. */
 function emailProblems(ctx: Context, email: string, ownId?: number): string[] {
   if (!email) return ['The email field is required.'];
-  if (!isEmail(email)) return ['The email must be a valid email address.'];
+  if (!isEmail(email)) return [NOT_AN_EMAIL];
   const holder = findUserByEmail(ctx.db, email);
   if (holder && holder.id !== ownId) return [TAKEN];
   return [];
@@ -85,11 +81,27 @@ export async function createUser(ctx: Context, name: string, email: string, pass
 export function registerAccounts(app: FastifyInstance, ctx: Context): void {
   const { db, limits } = ctx;
   const loginsPerAddress = counter(app, limits.loginsPerAddress);
-  const loginFailures = counter(app, limits.loginFailuresPerAccount, accountKey);
+  const loginFailures = accountCounter(
+    app,
+    limits.loginFailuresPerAccountAddress,
+    limits.loginFailuresPerAccount,
+    accountKey,
+  );
   const codeRequestsPerAddress = counter(app, limits.codeRequestsPerAddress);
-  const codeRequestsPerAccount = counter(app, limits.codeRequestsPerAccount, accountKey);
+  const codeRequests = accountCounter(
+    app,
+    limits.codeRequestsPerAccountAddress,
+    limits.codeRequestsPerAccount,
+    accountKey,
+  );
   const guessesPerAddress = counter(app, limits.guessesPerAddress);
-  const wrongCodes = counter(app, limits.wrongCodesPerAccount, accountKey);
+  const wrongCodes = accountCounter(app, limits.wrongCodesPerAccountAddress, limits.wrongCodesPerAccount, accountKey);
+  const signUpsPerAddress = counter(app, limits.signUpsPerAddress);
+  const emailChangesPerAddress = counter(app, limits.emailChangesPerAddress);
+  const codes = resetCodes(ctx);
+  /** Password hashing waits its turn by client address, so a burst of sign-ups or guesses delays only itself. */
+  const hashInTurn = <T>(request: FastifyRequest, work: () => Promise<T>) =>
+    ctx.hashing.run(clientAddress(request), work);
 
   const deviceText = (body: unknown, key: string) => field(body, key)?.slice(0, DEVICE_TEXT_MAX) ?? null;
   const recordDevice = (userId: number, body: unknown) =>
@@ -99,6 +111,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
 
   // Refusals answer 200 with the messages as a list: that is the answer the app shows to the user.
   app.post('/api/register', async (request, reply) => {
+    await signUpsPerAddress.take(request);
     const body = request.body;
     const name = (field(body, 'name') ?? '').trim();
     const email = normalEmail(field(body, 'email'));
@@ -109,7 +122,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
       ...passwordProblems(password, field(body, 'password_confirmation')),
     ];
     if (problems.length > 0) return { type: 'error', text: problems };
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashInTurn(request, () => hashPassword(password));
     // The account, its device and its first session come into being together or not at all.
     const register = db.transaction(() => {
       const userId = insertUser(ctx, name, email, passwordHash);
@@ -133,13 +146,22 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
     const email = normalEmail(field(body, 'email'));
     const password = field(body, 'password') ?? '';
     if (!email || !password) throw refuse(422, 'The email and password fields are required.');
-    await loginFailures.check(request);
+    if (!isEmail(email)) throw refuse(422, NOT_AN_EMAIL);
+    // Counted before the check and given back when it succeeds, so guesses sent at once cannot
+    // all pass a limit that only one of them has reached.
+    await loginFailures.take(request);
     const user = findUserByEmail(db, email);
-    const matches = user ? await verifyPassword(password, user.password_hash) : await burnPasswordCheck(password);
-    if (!user || !matches) {
-      await loginFailures.count(request);
-      throw refuse(401, 'These credentials do not match our records.');
+    let matches: boolean;
+    try {
+      matches = await hashInTurn(request, () =>
+        user ? verifyPassword(password, user.password_hash) : burnPasswordCheck(password),
+      );
+    } catch (error) {
+      await loginFailures.giveBack(request);
+      throw error;
     }
+    if (!user || !matches) throw refuse(401, 'These credentials do not match our records.');
+    await loginFailures.giveBack(request);
     if (user.status !== 0) throw refuse(403, 'This account has been disabled.');
     recordDevice(user.id, body);
     const token = issueToken(db, user.id, ctx.now());
@@ -148,29 +170,15 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
 
   // The same answer for unknown addresses, so the form cannot be used to find out who has an account.
   app.post('/api/forget-password-get-otp', async (request) => {
+    const deliver = ctx.deliverCode;
+    if (!deliver) throw refuse(503, 'Password reset by e-mail is not set up on this server.');
     await codeRequestsPerAddress.take(request);
     const email = normalEmail(field(request.body, 'email'));
-    if (!isEmail(email)) return { type: 'error', text: 'The email must be a valid email address.' };
-    await codeRequestsPerAccount.take(request);
+    if (!isEmail(email)) return { type: 'error', text: NOT_AN_EMAIL };
+    await codeRequests.take(request);
     const user = findUserByEmail(db, email);
-    if (user) {
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      db.prepare(
-        `INSERT INTO reset_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-      ).run(user.id, sha256(`${user.id}:${code}`), ctx.now() + CODE_LIFETIME_MS);
-      ctx.codeIssued(email, code);
-    }
+    if (user) deliver(email, codes.issue(user.id), CODE_LIFETIME_MINUTES);
     return { type: 'success', text: 'If an account exists for this email, a six-digit code has been sent to it.' };
-  });
-
-  /** True once for the right, live code: it is gone before anything else can read it. */
-  const consumeCode = db.transaction((userId: number, code: string): boolean => {
-    const stored = db.prepare('SELECT code_hash, expires_at FROM reset_codes WHERE user_id = ?').get(userId) as
-      { code_hash: string; expires_at: number } | undefined;
-    if (!stored || stored.expires_at <= ctx.now() || stored.code_hash !== sha256(`${userId}:${code}`)) return false;
-    db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(userId);
-    return true;
   });
 
   app.post('/api/forget-password-update', async (request) => {
@@ -179,20 +187,25 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
     const email = normalEmail(field(body, 'email'));
     const code = (field(body, 'otp') ?? '').trim();
     const password = field(body, 'password') ?? '';
-    const problems = passwordProblems(password, field(body, 'password_confirmation'));
+    const problems = [
+      ...(isEmail(email) ? [] : [NOT_AN_EMAIL]),
+      ...passwordProblems(password, field(body, 'password_confirmation')),
+    ];
     if (problems.length > 0) return { type: 'error', text: problems.join('\n') };
-    await wrongCodes.check(request);
+    const invalid = { type: 'error', text: 'The code is invalid or has expired.' };
+    await wrongCodes.take(request);
     const user = findUserByEmail(db, email);
-    if (!user || !consumeCode(user.id, code)) {
-      await wrongCodes.count(request);
-      return { type: 'error', text: 'The code is invalid or has expired.' };
-    }
-    const passwordHash = await hashPassword(password);
-    db.transaction(() => {
+    if (!user || !codes.matches(user.id, code)) return invalid;
+    await wrongCodes.giveBack(request);
+    // The code stays live until the new password is in, so a busy server does not cost the user it.
+    const passwordHash = await hashInTurn(request, () => hashPassword(password));
+    const reset = db.transaction(() => {
+      if (!codes.consume(user.id, code)) return false;
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
       revokeTokens(db, user.id);
-    })();
-    return { type: 'success', text: 'Your password has been reset.' };
+      return true;
+    });
+    return reset() ? { type: 'success', text: 'Your password has been reset.' } : invalid;
   });
 
   app.post('/api/profile-update', async (request) => {
@@ -201,6 +214,8 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
     const { userId } = session;
     const name = (field(body, 'name') ?? '').trim();
     const email = normalEmail(field(body, 'email'));
+    // A new address is checked against the others, so changing it is limited like a sign-up.
+    if (email !== findUser(db, userId)?.email) await emailChangesPerAddress.take(request);
     const phone = (field(body, 'phone') ?? '').trim();
     const password = field(body, 'password') ?? '';
     const confirmation = field(body, 'password_confirmation') ?? '';
@@ -213,7 +228,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Context): void {
       ...(changesPassword ? passwordProblems(password, confirmation) : []),
     ];
     if (problems.length > 0) return { type: 'error', text: problems.join('\n') };
-    const passwordHash = changesPassword ? await hashPassword(password) : null;
+    const passwordHash = changesPassword ? await hashInTurn(request, () => hashPassword(password)) : null;
     try {
       db.transaction(() => {
         db.prepare(

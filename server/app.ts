@@ -9,9 +9,11 @@ import { nowIso, type Context } from './context';
 import { isEmpty, openDatabase, type Db } from './db';
 import { registerFaults } from './faults';
 import { registerForms } from './forms';
+import { DEFAULT_HASHING, HashQueue, type HashingLimits } from './hash_queue';
 import { ApiError, type PublicUrl } from './http';
 import { registerIp } from './ip';
-import { DEFAULT_LIMITS, type Limits } from './limits';
+import { counterStore, DEFAULT_LIMITS, DEFAULT_TRACKED_KEYS, type Limits } from './limits';
+import { smtpMailer, type Mailer, type MailSettings } from './mail';
 import { DEFAULT_ALLOWED_ORIGINS, registerOrigins } from './origins';
 import { registerPages } from './pages';
 import { registerPayments } from './payments';
@@ -23,24 +25,36 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's database, for tools and tests that look behind the answers. */
     db: Db;
+    /** The password-hashing queue, for tests that look behind the answers. */
+    passwordHashing: HashQueue;
   }
 }
 
 export interface ServerOptions {
   /** A database file path, ':memory:', or an open database. */
   db: string | Db;
-  /** Enables the fault switch and keeps one-time codes off the console. */
+  /** Enables the fault switch and the tests' window on one-time codes (`/__codes/latest`). */
   testMode?: boolean;
-  /** Development mode: a fresh database gets the demo vouchers. */
+  /**
+   * For a developer's own machine: a fresh database gets a demo account and the demo vouchers, and
+   * one-time codes and a generated demo password are printed to the console. Never on a server that
+   * others can reach.
+   */
   devMode?: boolean;
+  /** The mail server one-time codes are sent through; without it (and outside development and tests) password reset is off. */
+  mail?: MailSettings;
   log?: (line: string) => void;
   now?: () => number;
   /** Address handed out in links; by default the address and port a connection arrived on. */
   publicUrl?: PublicUrl;
-  /** Password of the demo account created with a fresh database; without it one is generated and printed. */
+  /** Password of the demo account (development only); without it one is generated and printed. */
   demoPassword?: string;
   /** Guessing limits on the account routes; tests of them set them low. */
   limits?: Partial<Limits>;
+  /** Keys each guessing limit keeps at most. */
+  limitKeys?: number;
+  /** Bounds of the password-hashing queue. */
+  hashing?: Partial<HashingLimits>;
   /** Time-outs for slow or silent clients. */
   timeouts?: Partial<Timeouts>;
   /** Caps on the connections open at once, in all and per client address. */
@@ -70,12 +84,39 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
     .send(apiError(status < 500 ? 'The request path is malformed.' : 'Server error.'));
 }
 
+/** Every way this server has of getting a one-time code to its owner; undefined when it has none. */
+function codeDelivery(
+  options: ServerOptions,
+  codes: Map<string, string>,
+  log: (line: string) => void,
+  mailer: Mailer | undefined,
+): Context['deliverCode'] {
+  const ways: Array<NonNullable<Context['deliverCode']>> = [];
+  if (options.testMode) ways.push((email, code) => codes.set(email, code));
+  if (options.devMode) {
+    ways.push((email, code, minutes) => log(`One-time code for ${email}: ${code} (valid for ${minutes} minutes)`));
+  }
+  if (mailer) {
+    // The answer does not wait for the mail: its time would tell which addresses have an account.
+    ways.push((email, code, minutes) => {
+      mailer.sendCode(email, code, minutes).catch((error: unknown) => {
+        log(`Could not mail a one-time code: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    });
+  }
+  if (ways.length === 0) return undefined;
+  return (email, code, minutes) => {
+    for (const deliver of ways) deliver(email, code, minutes);
+  };
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const db = typeof options.db === 'string' ? openDatabase(options.db) : options.db;
   const testMode = options.testMode ?? false;
   const log = options.log ?? ((line: string) => console.log(line));
-  // Tests read codes through their own route; a developer reads them on the console.
   const codes = new Map<string, string>();
+  const mailer = options.mail ? smtpMailer(options.mail) : undefined;
+  const hashing = new HashQueue({ ...DEFAULT_HASHING, ...options.hashing });
   const ctx: Context = {
     db,
     now: options.now ?? Date.now,
@@ -83,9 +124,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     log,
     publicUrl: options.publicUrl,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
-    codeIssued: testMode
-      ? (email, code) => codes.set(email, code)
-      : (email, code) => log(`One-time code for ${email}: ${code} (valid for 10 minutes)`),
+    hashing,
+    deliverCode: codeDelivery(options, codes, log, mailer),
   };
   const fresh = isEmpty(db);
   if (fresh) seedCatalogue(db, nowIso(ctx));
@@ -105,6 +145,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     frameworkErrors: answerFrameworkError,
   });
   app.decorate('db', db);
+  app.decorate('passwordHashing', hashing);
 
   // Answers under /api/ carry tokens, account records and tunnel credentials: no cache may keep them.
   app.addHook('onRequest', (request, reply, done) => {
@@ -115,7 +156,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerOrigins(app, options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS, options.publicUrl);
   registerForms(app);
   // Counters only where a route asks for them, so the catalogue reads pay nothing.
-  void app.register(rateLimit, { global: false });
+  void app.register(rateLimit, { global: false, store: counterStore(options.limitKeys ?? DEFAULT_TRACKED_KEYS) });
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).headers(error.headers).send(error.body);
@@ -143,7 +184,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     done();
   });
 
-  if (fresh && !testMode) {
+  if (fresh && options.devMode) {
     app.addHook('onReady', async () => {
       const password = options.demoPassword || randomBytes(9).toString('base64url');
       await createUser(ctx, 'Demo User', DEMO_EMAIL, password);
@@ -155,6 +196,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
   app.addHook('onClose', (_instance, done) => {
+    mailer?.close();
     if (typeof options.db === 'string') db.close();
     done();
   });

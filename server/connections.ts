@@ -1,6 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import { Address6 } from 'ip-address';
 
 /**
  * The guards every listening server of the backend runs with, so that slow, silent or greedy
@@ -56,22 +57,15 @@ export interface GuardOptions {
 }
 
 /**
- * The key connections are counted under: an IPv4 address as it stands, an IPv6 one by its first
- * four groups, since one subscriber is commonly given a whole /64.
+ * The key a client is counted under, by the connection caps and the guessing limits alike: an
+ * IPv4 address as it stands (a mapped one too), an IPv6 one by its /64, which one subscriber is
+ * commonly given whole.
  */
 export function addressKey(raw: string): string {
-  const ip = raw.startsWith('::ffff:') ? raw.slice('::ffff:'.length) : raw;
-  if (!isIPv6(ip)) return ip;
-  const [head = '', tail = ''] = ip.toLowerCase().split('::');
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::')
-    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
-    : front;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  if (!isIPv6(raw)) return raw;
+  const address = new Address6(raw);
+  if (address.isMapped4()) return address.to4().correctForm();
+  return `${new Address6(`${raw}/64`).startAddress().correctForm()}/64`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { HashQueue } from './hash_queue';
 import type { PublicUrl } from './http';
 import type { Limits } from './limits';
 
@@ -13,8 +14,10 @@ export interface Context {
   /** Address this server is reached at, for the links it hands out. */
   publicUrl: PublicUrl;
   limits: Limits;
-  /** Delivers a password-reset code: there is no mail here, so it goes to the console or to tests. */
-  codeIssued: (email: string, code: string) => void;
+  /** Password hashing in turn, by client address. */
+  hashing: HashQueue;
+  /** Sends a password-reset code on its way without waiting; undefined when this server has no way to. */
+  deliverCode: ((email: string, code: string, minutes: number) => void) | undefined;
 }
 
 export function nowIso(ctx: Context): string {

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, signUp } from './test_support';
+import { call, codeInMail, mailSink, signUp } from './test_support';
 
 const dirs: string[] = [];
 /** Servers still running when a test ends, stopped whether or not it passed. */
@@ -47,13 +47,13 @@ function start(args: string[], env: Record<string, string> = {}, openFiles?: num
 }
 
 describe('command line', () => {
-  it('creates the database folder, seeds it once with a demo account, and serves on the given port', async () => {
+  it('creates the database folder, seeds it once with a demo account in development, and serves on the given port', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ardvane-server-'));
     dirs.push(dir);
     const db = join(dir, 'nested', 'server.db');
     const env = { ARDVANE_DEMO_PASSWORD: 'demo-pass-123' };
 
-    const first = start(['--port', '0', '--db', db], env);
+    const first = start(['--port', '0', '--db', db, '--dev'], env);
     const base = await first.listening;
     expect(existsSync(db)).toBe(true);
     const login = await call(base, '/api/login', {
@@ -74,8 +74,8 @@ describe('command line', () => {
     await second.stop();
   });
 
-  it('prints a generated demo password once when none is given', async () => {
-    const run = start(['--port', '0', '--db', ':memory:']);
+  it('prints a generated demo password once in development when none is given', async () => {
+    const run = start(['--port', '0', '--db', ':memory:', '--dev']);
     const base = await run.listening;
     const password = /Demo account: demo@ardvane\.example \/ (\S+)/.exec(run.output())?.[1];
     expect(password).toBeDefined();
@@ -107,6 +107,42 @@ describe('command line', () => {
 
     const bad = start(['--port', '0', '--db', ':memory:', '--public-url', 'https://vpn.example/x?y']);
     await expect(bad.listening).rejects.toThrow(/exited with 2: Not a public URL/);
+  });
+
+  it('outside development seeds no demo account and mails codes with the given login, printing none', async () => {
+    const sink = await mailSink({ user: 'ardvane', password: 'smtp-secret' });
+    const run = start(
+      ['--port', '0', '--db', ':memory:', '--smtp-host', '127.0.0.1', '--smtp-port', String(sink.settings.port)].concat(
+        ['--smtp-user', 'ardvane', '--mail-from', 'Ardvane <no-reply@vpn.example>'],
+      ),
+      { ARDVANE_SMTP_PASSWORD: 'smtp-secret', ARDVANE_DEMO_PASSWORD: 'demo-pass-123' },
+    );
+    try {
+      const base = await run.listening;
+      const demo = { email: 'demo@ardvane.example', password: 'demo-pass-123' };
+      expect((await call(base, '/api/login', { json: demo })).status).toBe(401);
+      const account = await signUp(base);
+      expect((await call(base, '/api/forget-password-get-otp', { json: { email: account.email } })).body.type).toBe(
+        'success',
+      );
+      const mail = await sink.next(account.email);
+      expect(mail).toMatch(/^From: Ardvane <no-reply@vpn\.example>/m);
+      expect(run.output()).not.toContain(codeInMail(mail));
+      expect(run.output()).not.toMatch(/Demo account|One-time code|Password reset is off/);
+    } finally {
+      await run.stop();
+      await sink.close();
+    }
+
+    const mailless = start(['--port', '0', '--db', ':memory:']);
+    await mailless.listening;
+    expect(mailless.output()).toContain('Password reset is off: no mail server is set (--smtp-host, --mail-from).');
+    await mailless.stop();
+  });
+
+  it('refuses a mail server without a sender', async () => {
+    const bad = start(['--port', '0', '--db', ':memory:', '--smtp-host', 'mail.example']);
+    await expect(bad.listening).rejects.toThrow(/exited with 2: --smtp-host needs --mail-from/);
   });
 });
 

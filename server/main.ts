@@ -12,8 +12,13 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     db: { type: 'string', default: '.data/server.db' },
     test: { type: 'boolean', default: false },
-    // Development mode, as `npm start` runs it: demo vouchers in a fresh database.
+    // A developer's own machine: demo account and vouchers, one-time codes and the demo password on the console.
     dev: { type: 'boolean', default: false },
+    // The mail server one-time codes go out through; the password comes from ARDVANE_SMTP_PASSWORD.
+    'smtp-host': { type: 'string' },
+    'smtp-port': { type: 'string', default: '587' },
+    'smtp-user': { type: 'string' },
+    'mail-from': { type: 'string' },
     // Scheme and host the links handed out point to (checkout, policy pages); by default this server's own.
     'public-url': { type: 'string' },
     // Addresses of reverse proxies whose X-Forwarded-For names the real client (for the per-client limits).
@@ -93,12 +98,36 @@ if (badOrigin !== undefined) {
   console.error(`Not an origin (scheme://host[:port], ":*" for any port): ${badOrigin}`);
   process.exit(2);
 }
+const smtpHost = values['smtp-host'];
+const smtpPort = Number(values['smtp-port']);
+if (smtpHost !== undefined && (!Number.isInteger(smtpPort) || smtpPort < 1 || smtpPort > 65535)) {
+  console.error(`Not a port number: ${values['smtp-port']}`);
+  process.exit(2);
+}
+const mailFrom = values['mail-from'];
+if (smtpHost !== undefined && !mailFrom) {
+  console.error(
+    '--smtp-host needs --mail-from, the sender the codes go out as (e.g. "Ardvane <no-reply@vpn.example>")',
+  );
+  process.exit(2);
+}
+const mail =
+  smtpHost !== undefined && mailFrom
+    ? {
+        host: smtpHost,
+        port: smtpPort,
+        user: values['smtp-user'],
+        password: process.env.ARDVANE_SMTP_PASSWORD,
+        from: mailFrom,
+      }
+    : undefined;
 if (values.db !== ':memory:') mkdirSync(dirname(values.db), { recursive: true });
 
 const app = buildServer({
   db: values.db,
   testMode: values.test,
   devMode: values.dev,
+  mail,
   demoPassword: process.env.ARDVANE_DEMO_PASSWORD,
   publicUrl,
   trustProxy: values['trust-proxy'],
@@ -117,6 +146,9 @@ try {
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
+if (!mail && !values.dev && !values.test) {
+  console.log('Password reset is off: no mail server is set (--smtp-host, --mail-from).');
+}
 console.log(`Ardvane reference backend listening on http://${shownHost}:${actualPort}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -105,8 +105,8 @@ describe('connections per address', () => {
     ['::ffff:203.0.113.7', '203.0.113.7'],
     ['2001:db8:0:12:a:b:c:d', '2001:db8:0:12::/64'],
     ['2001:0DB8:0000:0012::1', '2001:db8:0:12::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
+    ['2001:db8::1', '2001:db8::/64'],
+    ['::1', '::/64'],
   ])('counts %s under %s', (address, key) => expect(addressKey(address)).toBe(key));
 
   it('one address holding idle sockets up to the total leaves room for a client from another address', async () => {

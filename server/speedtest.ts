@@ -41,13 +41,27 @@ function reply(res: ServerResponse, status: number, body?: object): void {
     .end(text);
 }
 
+/** What a test may steer: a pace turns every transfer into a known one, bytes over a set time. */
+export interface SpeedTestServerOptions {
+  /** Each download is sent, and each upload read, at this many bytes per second. */
+  readonly paceBytesPerSecond?: number;
+}
+
+const PACE_CHUNK = 16 * 1024;
+
+/** When the byte at `offset` of a paced transfer begun at `started` is due, as a delay from now. */
+function dueIn(started: number, offset: number, pace: number): number {
+  return Math.max(0, started + (offset / pace) * 1000 - performance.now());
+}
+
 /** Writes `bytes` from the random block, waiting whenever the socket's buffer is full. */
-function sendBytes(res: ServerResponse, bytes: number): void {
+function sendBytes(res: ServerResponse, bytes: number, pace: number | undefined): void {
   res.writeHead(200, {
     ...COMMON_HEADERS,
     'Content-Type': 'application/octet-stream',
     'Content-Length': bytes,
   });
+  if (pace) return sendPaced(res, bytes, pace);
   let left = bytes;
   const pump = (): void => {
     while (left > 0) {
@@ -69,10 +83,35 @@ function sendBytes(res: ServerResponse, bytes: number): void {
   pump();
 }
 
-function drain(req: IncomingMessage, res: ServerResponse): void {
+/** One chunk at a time, each when its place in the transfer falls due. */
+function sendPaced(res: ServerResponse, bytes: number, pace: number): void {
+  const started = performance.now();
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = (): void => {
+    if (sent >= bytes) {
+      res.end();
+      return;
+    }
+    const n = Math.min(PACE_CHUNK, bytes - sent);
+    res.write(BLOCK.subarray(0, n));
+    sent += n;
+    timer = setTimeout(next, dueIn(started, sent, pace));
+  };
+  res.once('close', () => clearTimeout(timer));
+  next();
+}
+
+function drain(req: IncomingMessage, res: ServerResponse, pace: number | undefined): void {
+  const started = performance.now();
   let received = 0;
   req.on('data', (chunk: Buffer) => {
     received += chunk.length;
+    if (pace) {
+      // Read no faster than the pace: the answer, which the client waits for, comes at its time.
+      req.pause();
+      setTimeout(() => req.resume(), dueIn(started, received, pace));
+    }
     if (received > MAX_TRANSFER_BYTES) {
       reply(res, 413, { type: 'error', text: 'Too much data.' });
       req.destroy();
@@ -89,7 +128,7 @@ function clientRecord(req: IncomingMessage) {
   return { ip: record.query, asn: '', isp: record.isp, location };
 }
 
-function handle(req: IncomingMessage, res: ServerResponse): void {
+function handle(req: IncomingMessage, res: ServerResponse, pace: number | undefined): void {
   const url = new URL(req.url ?? '/', 'http://speedtest');
   if (req.method === 'OPTIONS') {
     res
@@ -105,14 +144,14 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   const route = `${req.method} ${url.pathname}`;
   if (route === 'GET /speedtest/latency') return reply(res, 204);
   if (route === 'GET /speedtest/client') return reply(res, 200, clientRecord(req));
-  if (route === 'POST /speedtest/upload') return drain(req, res);
+  if (route === 'POST /speedtest/upload') return drain(req, res, pace);
   if (route === 'GET /speedtest/download') {
     const text = url.searchParams.get('bytes') ?? '';
     const bytes = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
     if (!(bytes >= 0 && bytes <= MAX_TRANSFER_BYTES)) {
       return reply(res, 400, { type: 'error', text: `"bytes" must be a whole number up to ${MAX_TRANSFER_BYTES}.` });
     }
-    return sendBytes(res, bytes);
+    return sendBytes(res, bytes, pace);
   }
   reply(res, 404, { type: 'error', text: 'Not found.' });
 }
@@ -137,13 +176,13 @@ export interface SpeedTestServer {
 }
 
 /** The same time-outs as the API; its own, smaller caps unless `options` says otherwise. */
-export function buildSpeedTestServer(options: GuardOptions = {}): SpeedTestServer {
+export function buildSpeedTestServer(options: GuardOptions & SpeedTestServerOptions = {}): SpeedTestServer {
   let open = 0;
   const server = createGuardedServer(
     (req, res) => {
       open++;
       res.once('close', () => open--);
-      handle(req, res);
+      handle(req, res, options.paceBytesPerSecond);
     },
     { ...options, connections: { ...SPEEDTEST_CONNECTION_LIMITS, ...options.connections } },
   );

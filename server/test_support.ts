@@ -1,8 +1,12 @@
 import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { SMTPServer } from 'smtp-server';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
 import { seedDemoVouchers } from './seed';
+import { SUITE_LIMITS } from './limits';
+import type { MailSettings } from './mail';
 
 /** A reference server on 127.0.0.1 with a movable clock and its console lines kept. */
 export interface Running {
@@ -23,6 +27,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     log: (line) => logs.push(line),
     now: () => Date.now() + offset,
     ...options,
+    // Nearly every case signs up an account of its own, all from this machine.
+    limits: { signUpsPerAddress: SUITE_LIMITS.signUpsPerAddress, ...options.limits },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -178,4 +184,77 @@ export function postFrom(
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+export interface MailSink {
+  /** Settings that point a server at this sink. */
+  settings: MailSettings;
+  /** Waits for the next mail to this address and answers its text (headers and body). */
+  next(to: string): Promise<string>;
+  /** Mails received so far, by recipient. */
+  received(to: string): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A real SMTP server on 127.0.0.1 that keeps what it receives. With `credentials`, it accepts only
+ * those (over plain SMTP, which the mailer allows only to this machine).
+ */
+export async function mailSink(credentials?: { user: string; password: string }): Promise<MailSink> {
+  const mails = new Map<string, string[]>();
+  const taken = new Map<string, number>();
+  let waiters: Array<{ to: string; index: number; resolve: (mail: string) => void }> = [];
+  const deliver = (to: string, mail: string) => {
+    const list = mails.get(to) ?? [];
+    list.push(mail);
+    mails.set(to, list);
+    const ready = waiters.filter((w) => w.to === to && w.index < list.length);
+    waiters = waiters.filter((w) => !ready.includes(w));
+    for (const waiter of ready) waiter.resolve(list[waiter.index]);
+  };
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    authOptional: !credentials,
+    allowInsecureAuth: true,
+    closeTimeout: 1000,
+    onAuth(auth, _session, done) {
+      if (credentials && auth.username === credentials.user && auth.password === credentials.password) {
+        done(null, { user: auth.username });
+      } else {
+        done(new Error('Invalid username or password'));
+      }
+    },
+    onData(stream, session, done) {
+      let text = '';
+      stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      stream.on('end', () => {
+        // Soft line breaks of quoted-printable bodies, so that tests read the text whole.
+        const mail = text.replace(/=\r\n/g, '');
+        for (const to of session.envelope.rcptTo) deliver(to.address.toLowerCase(), mail);
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  return {
+    settings: { host: '127.0.0.1', port, from: 'Ardvane <no-reply@ardvane.example>', ...credentials },
+    next(to) {
+      const key = to.toLowerCase();
+      const index = taken.get(key) ?? 0;
+      taken.set(key, index + 1);
+      const ready = mails.get(key)?.[index];
+      if (ready !== undefined) return Promise.resolve(ready);
+      return new Promise((resolve) => waiters.push({ to: key, index, resolve }));
+    },
+    received: (to) => mails.get(to.toLowerCase())?.length ?? 0,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The six-digit code in a reset mail. */
+export function codeInMail(mail: string): string {
+  const code = /reset code is (\d{6})\./.exec(mail)?.[1];
+  if (!code) throw new Error(`no code in the mail: ${mail}`);
+  return code;
 }

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/platform';
 import { webSecureStorage } from './platform/secure_storage/web';
+import { send } from './services/http';
 
 let platform: Promise<Platform> | undefined;
 
@@ -17,5 +18,5 @@ export function loadPlatform(): Promise<Platform> {
 
 function webWithEarlyKey(): Promise<Platform> {
   const secureStorage = webSecureStorage();
-  return import('./platform/web').then((module) => module.webPlatform({ secureStorage }));
+  return import('./platform/web').then((module) => module.webPlatform({ secureStorage, send }));
 }

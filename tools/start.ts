@@ -1,5 +1,5 @@
 /**
- * `npm start`: the reference backend on 127.0.0.1:8787, in development mode, and the app's dev
+ * `npm start`: the reference backend on 127.0.0.1:8787 in development mode and the app's dev
  * server beside it, stopped together.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -36,6 +36,7 @@ run('backend', process.execPath, [
   '8787',
   '--public-url',
   APP_URL,
+  // A developer's machine: the demo account and vouchers, and reset codes on this console.
   '--dev',
   ...process.argv.slice(2),
 ]);

@@ -4,6 +4,7 @@ import { notices } from '../core/notices';
 import { Pref } from '../helpers/pref';
 import { UserModel } from '../models/user_model';
 import { accountBed, shownNotices as shown, storedKeys, USER } from '../services/account_bed.fixture';
+import { NETWORK_FAILURE_TEXT } from '../services/failure_text';
 import type { ScriptedAnswer } from '../services/scripted_server.fixture';
 import { AuthController, OTP_SECONDS } from './auth_controller';
 
@@ -126,7 +127,8 @@ const ops = {
 const codeFailed = top('Failed to send OTP');
 const resetFailed = top('Failed to reset password');
 const profileFailed = top('Profile Update Failed');
-const broken = /^(TypeError|SyntaxError): /;
+/** A broken answer is told as a plain sentence, a lost connection as one of its own; neither as the exception. */
+const broken = 'Something went wrong!';
 
 describe('failures: the notices in order, isLoading cleared, the page stays', () => {
   it.each([
@@ -146,7 +148,7 @@ describe('failures: the notices in order, isLoading cleared, the page stays', ()
       [bottom('Send OTP Failed', 'Bad.'), codeFailed],
     ],
     ['code other status', 'sendOtp', { status: 429, body: { text: 'Slow down.' } }, [codeFailed]],
-    ['code transport error', 'sendOtp', dropped, [bottom('Send OTP Failed', broken), codeFailed]],
+    ['code transport error', 'sendOtp', dropped, [bottom('Send OTP Failed', NETWORK_FAILURE_TEXT), codeFailed]],
     [
       'reset refused',
       'forgot',
@@ -154,7 +156,7 @@ describe('failures: the notices in order, isLoading cleared, the page stays', ()
       [bottom('Forgot Password Failed', 'Expired.'), resetFailed],
     ],
     ['reset other status', 'forgot', { status: 500, body: {} }, [resetFailed]],
-    ['reset transport error', 'forgot', dropped, [bottom('Forgot Password Failed', broken), resetFailed]],
+    ['reset transport error', 'forgot', dropped, [bottom('Forgot Password Failed', NETWORK_FAILURE_TEXT), resetFailed]],
     [
       'profile refused',
       'profile',

@@ -376,6 +376,65 @@ describe('the connect button', () => {
     expect(home.vpnState).toBe('disconnected');
   });
 
+  describe('one connect or disconnect at a time', () => {
+    it('a second tap while the stop is awaited does nothing; once it has returned, a tap connects', async () => {
+      const home = await connectedOverWireGuard();
+      let release: () => void = () => undefined;
+      const invoke = wg.invoke.bind(wg);
+      wg.invoke = (method, args) =>
+        method === 'stop'
+          ? new Promise((resolve) => (release = () => void invoke(method, args).then(resolve)))
+          : invoke(method, args);
+      await home.connectToVpn(wgServer);
+      await settle();
+      await home.connectToVpn(wgServer);
+      await settle();
+      expect(lines()).toContain('A connect or disconnect is under way: tap ignored');
+      release();
+      await settle();
+      expect(home.vpnState).toBe('disconnected');
+      expect(wgCalls('start')).toHaveLength(1);
+      await home.connectToVpn(wgServer);
+      await settle();
+      expect(wgCalls('start')).toHaveLength(2);
+    });
+
+    it('a tap while the advertisement is up does nothing; after it closed without the reward, a tap shows the next', async () => {
+      const home = await started();
+      const ad = await loadAd();
+      await home.connectToVpn(wgServer);
+      await home.connectToVpn(wgServer);
+      expect(ad.shows).toBe(1);
+      ad.callbacks.onDismissed?.();
+      await settle();
+      const next = await loadAd();
+      await home.connectToVpn(wgServer);
+      expect(next.shows).toBe(1);
+    });
+
+    it('a tap while the connect behind the reward is on its way does nothing', async () => {
+      const home = await started();
+      const ad = await loadAd();
+      const held: (() => void)[] = [];
+      const invoke = wg.invoke.bind(wg);
+      wg.invoke = (method, args) =>
+        method === 'start'
+          ? new Promise((resolve) => held.push(() => void invoke(method, args).then(resolve)))
+          : invoke(method, args);
+      await home.connectToVpn(wgServer);
+      ad.reward();
+      ad.callbacks.onDismissed?.();
+      await settle();
+      await home.connectToVpn(wgServer);
+      await settle();
+      expect(held).toHaveLength(1);
+      held.forEach((release) => release());
+      await settle();
+      expect(wgCalls('stop')).toHaveLength(0);
+      expect(wgCalls('start')).toHaveLength(1);
+    });
+  });
+
   it.each<[string, string]>([
     ['disconnected', 'Start'],
     ['connecting', 'Connecting...'],
@@ -670,6 +729,98 @@ describe('disConnect', () => {
   });
 });
 
+describe('a tunnel that drops', () => {
+  it.each<[string, () => Promise<HomeController>, (home: HomeController) => void]>([
+    ['WireGuard', connectedOverWireGuard, () => wg.emit(wgChannelNames.stage, 'no_connection')],
+    ['V2Ray', connectedOverV2Ray, () => v2ray.emit({ state: 'DISCONNECTED', download: 1200, upload: 800 })],
+  ])(
+    '%s: the session ends as on Stop, with the reports of that moment, and the user is told',
+    async (_, connected, drop) => {
+      Pref.totalConnectionTime = 40;
+      const home = await connected();
+      if (home.isV2rayActive)
+        v2ray.emit({ state: 'CONNECTED', duration: '00:00:03', downloadSpeed: 512, download: 1200, upload: 800 });
+      else
+        wg.emit(wgChannelNames.traffic, {
+          downloadSpeed: 512,
+          uploadSpeed: 64,
+          totalDownload: 1200,
+          totalUpload: 800,
+          duration: '00:00:03',
+        });
+      await vi.advanceTimersByTimeAsync(3000);
+      drop(home);
+      expect(notice()).toBe('The connection to the VPN server was lost.');
+      expect(home).toMatchObject({
+        vpnState: 'disconnected',
+        downloadSpeed: '0.0',
+        uploadSpeed: '0.0',
+        duration: '00:00:00',
+      });
+      expect(home.connectionTimer).toBeUndefined();
+      expect(stored(PrefKeys.isVpnConnected)).toBe(false);
+      expect(await received('POST /api/save-data')).toEqual([
+        { user_id: userId, data_use: '2000', time_duration: '43' },
+      ]);
+      await vi.advanceTimersByTimeAsync(2000);
+      const statuses = await received('POST /api/user-active', 2);
+      expect(statuses.map((fields) => fields['active'])).toEqual(['1', '0']);
+      expect(stored(PrefKeys.totalConnectionTime)).toBe(0);
+    },
+  );
+
+  it.each([
+    ['WireGuard', connectedOverWireGuard],
+    ['V2Ray', connectedOverV2Ray],
+  ])("%s: the user's own Stop is not a drop: one usage report, no notice", async (_, connected) => {
+    const home = await connected();
+    await home.disConnect();
+    wg.emit(wgChannelNames.stage, 'disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(notice()).toBeUndefined();
+    expect(await received('POST /api/save-data')).toHaveLength(1);
+    expect(lines()).not.toContain('The tunnel dropped');
+  });
+
+  it("a drop while the Stop's advertisement is up is reported once: the Stop after it sends no cleared totals", async () => {
+    Pref.totalConnectionTime = 40;
+    const home = await connectedOverWireGuard();
+    await vi.advanceTimersByTimeAsync(2000);
+    Pref.isPremium = false;
+    const ad = await loadAd();
+    await home.connectToVpn(wgServer);
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    ad.reward();
+    ad.callbacks.onDismissed?.();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await received('POST /api/save-data')).toEqual([{ user_id: userId, data_use: '0', time_duration: '42' }]);
+    expect(home.vpnState).toBe('disconnected');
+  });
+
+  it('a V2Ray stop that failed leaves the session to the core: its next Stop is reported', async () => {
+    const home = await connectedOverV2Ray();
+    v2ray.failures.stop = new Error('core busy');
+    await home.disConnect();
+    delete v2ray.failures.stop;
+    v2ray.emit({ state: 'CONNECTED', download: 700, upload: 300 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await home.disConnect();
+    const reports = await received('POST /api/save-data', 2);
+    expect(reports[1]).toEqual({ user_id: userId, data_use: '1000', time_duration: '1' });
+  });
+
+  it('an end reported while no session is open (a refused start, a probe that found nothing) is no drop', async () => {
+    const home = await started();
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notice()).toBeUndefined();
+    expect(home.vpnState).toBe('disconnected');
+    expect(
+      http.received('POST /api/save-data').filter((r) => Object.fromEntries(r.fields)['user_id'] === userId),
+    ).toEqual([]);
+  });
+});
+
 describe('accounting timer', () => {
   it.each([
     ['1200', '800.7', 2000],
@@ -696,18 +847,25 @@ describe('accounting timer', () => {
     expect(home.connectedSeconds).toBe(42);
   });
 
-  it('a repeated V2Ray "CONNECTED" re-reads the stored time and restarts the timer', async () => {
+  it('a V2Ray core repeating "CONNECTED" every second: every second is counted, with its volume, and reported', async () => {
+    Pref.totalConnectionTime = 40;
     const home = await connectedOverV2Ray();
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(home.connectedSeconds).toBe(1);
-    // A subscription check stores the account's server-side total meanwhile.
-    Pref.totalConnectionTime = 100;
-    v2ray.emit({ state: 'connected', duration: '00:00:01' });
-    expect(home.connectedSeconds).toBe(100);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(home.connectedSeconds).toBe(100);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(stored(PrefKeys.totalConnectionTime)).toBe(101);
+    // Statuses a little more often than once a second: each would restart a timer due at the next second.
+    for (let second = 1; second <= 20; second += 1) {
+      await vi.advanceTimersByTimeAsync(999);
+      v2ray.emit({
+        state: 'CONNECTED',
+        duration: `00:00:${String(second).padStart(2, '0')}`,
+        download: 1000 * second,
+        upload: 100 * second,
+      });
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    expect(home.connectedSeconds).toBe(60);
+    await home.disConnect();
+    expect(await received('POST /api/save-data')).toEqual([
+      { user_id: userId, data_use: '22000', time_duration: '60' },
+    ]);
   });
 });
 
@@ -732,8 +890,9 @@ describe('engine events', () => {
     debugLogBuffer.clear();
     wg.emit(wgChannelNames.stage, code);
     expect(home.vpnState).toBe(state);
-    expect(lines()).toEqual([`VPN status changed: ${name}`]);
     const ended = state === 'disconnected';
+    // An end the user did not ask for is a drop.
+    expect(lines()).toEqual([`VPN status changed: ${name}`, ...(ended ? ['The tunnel dropped'] : [])]);
     expect(home.connectionTimer === undefined).toBe(ended);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(ended ? 0 : 12);
     expect(stored(PrefKeys.isVpnConnected)).toBe(!ended);
@@ -777,8 +936,12 @@ describe('engine events', () => {
     debugLogBuffer.clear();
     v2ray.emit({ state, duration: '00:01:05', downloadSpeed: 2048, uploadSpeed: 256, download: 90000, upload: 1200 });
     expect(home.vpnState).toBe(vpnState);
-    expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`]);
-    expect(shown(home)).toEqual(['2048', '256', '90000', '1200', '00:01:05']);
+    const ended = vpnState === 'disconnected';
+    expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`, ...(ended ? ['The tunnel dropped'] : [])]);
+    // A drop resets the speeds and the time; the totals stay, as after a Stop.
+    expect(shown(home)).toEqual(
+      ended ? ['0.0', '0.0', '90000', '1200', '00:00:00'] : ['2048', '256', '90000', '1200', '00:01:05'],
+    );
     expect(stored(PrefKeys.totalConnectionTime)).toBe(vpnState === 'disconnected' ? 0 : 9);
     expect(home.connectionTimer === undefined).toBe(vpnState === 'disconnected');
   });

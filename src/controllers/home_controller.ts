@@ -10,7 +10,9 @@ import type { V2RayComponent, V2RayComponentFactory, V2RayStatus } from '../plat
 import type { TrafficMap } from '../tunnel/channels';
 import type { VpnStage } from '../tunnel/vpn_stage';
 import type { StreamSubscription, WireGuardBridge } from '../tunnel/wireguard_bridge';
+import { tr } from './laungage_controller';
 import { ConnectionState, type VpnState } from './connection/connection_state';
+import type { EngineStage } from './connection/engine_events';
 import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
 import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
 
@@ -76,6 +78,12 @@ export class HomeController extends Controller {
   stageSubscription: StreamSubscription | undefined;
   trafficSubscription: StreamSubscription | undefined;
   private readonly state = new ConnectionState();
+  /**
+   * A session is open from an accepted start, a tunnel found up or reported connected, until it
+   * ends by the user's Stop or by the tunnel dropping; an engine's end while one is open is a drop.
+   */
+  private sessionOpen = false;
+  private operationUnderWay = false;
   private readonly reports: UsageReporters;
   private readonly v2rayComponents: V2RayComponentFactory;
   /** The delayed start of `onInit`; a close before it fires must not subscribe afterwards. */
@@ -142,24 +150,50 @@ export class HomeController extends Controller {
 
   // --- Connect button --------------------------------------------------------------------------
 
-  /** The one entry point of the connect button: connect when disconnected, otherwise disconnect. */
+  /**
+   * The one entry point of the connect button: connect when disconnected, otherwise disconnect.
+   * One connect or disconnect at a time: from the tap until the engine has accepted the start or
+   * the stop has returned (the advertisement before it included), another tap does nothing. A tap
+   * while the tunnel is still coming up after its start was accepted disconnects, as before.
+   */
   async connectToVpn(vpn: Vpn): Promise<void> {
-    await this.requestNotificationPermission();
-    if (vpn.serverAddress === '') {
-      MyDialogs.error('Please select server location');
+    if (this.operationUnderWay) {
+      debugLog('A connect or disconnect is under way: tap ignored');
       return;
     }
-    const premium = Pref.isPremium;
-    const run =
-      this.vpnState === 'disconnected'
+    this.operationUnderWay = true;
+    let underWay: Promise<void> | undefined;
+    try {
+      await this.requestNotificationPermission();
+      if (vpn.serverAddress === '') {
+        MyDialogs.error('Please select server location');
+        return;
+      }
+      const connecting = this.vpnState === 'disconnected';
+      const work = connecting
         ? () => {
             Pref.isVpnConnected = true;
-            this._detach(this.connect(vpn), 'connect');
+            return this._settled(this.connect(vpn), 'connect');
           }
-        : () => this._detach(this.disConnect(), 'disConnect');
-    if (premium) run();
-    // The same action on reward and when no advertisement is ready: a missing ad never blocks the user.
-    else new AdHelper().showRewardedVideoAd(run, run);
+        : () => this._settled(this.disConnect(), 'disConnect');
+      underWay = Pref.isPremium ? work() : this._behindAd(work);
+    } finally {
+      if (underWay) void underWay.then(() => (this.operationUnderWay = false));
+      else this.operationUnderWay = false;
+    }
+  }
+
+  /**
+   * The same action on reward and when no advertisement is ready: a missing ad never blocks the
+   * user. Settles once the advertisement has gone and the action (if it ran) has ended.
+   */
+  private async _behindAd(work: () => Promise<void>): Promise<void> {
+    let running: Promise<void> | undefined;
+    const run = () => {
+      running = work();
+    };
+    await new AdHelper().showRewardedVideoAd(run, run);
+    await running;
   }
 
   /** Asks for the notification permission only where the system still lets the app ask. */
@@ -173,8 +207,9 @@ export class HomeController extends Controller {
     }
   }
 
-  private _detach(work: Promise<void>, what: string): void {
-    work.catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
+  /** The work, settled: a failure is logged, never passed on. */
+  private _settled(work: Promise<void>, what: string): Promise<void> {
+    return work.catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
   }
 
   // --- Connecting ------------------------------------------------------------------------------
@@ -198,6 +233,7 @@ export class HomeController extends Controller {
         if (await this.wireguard.isConnected()) await this.wireguard.stopVpn();
       } else if (!toV2ray && this.isV2rayActive) {
         // The flag stays set while V2Ray stops, so its "DISCONNECTED" still reaches the state.
+        if (this.sessionOpen) this._endSession('stopped');
         await this._v2ray.stop();
       }
     } catch (error) {
@@ -233,6 +269,7 @@ export class HomeController extends Controller {
       // The configuration holds the account's credentials: it never goes to the log.
       debugLog('V2Ray configuration ready');
       await this._v2ray.start(parsed.fullConfiguration, parsed.remark !== '' ? parsed.remark : vpn.countryNames);
+      this.sessionOpen = true;
       setTimeout(() => void this.reports.newClient().updateUserStatus(true), V2RAY_ACTIVE_REPORT_DELAY_MS);
     } catch (error) {
       debugLog(`startV2Ray failed: ${errorText(error)}`);
@@ -265,6 +302,7 @@ export class HomeController extends Controller {
     debugLog('WireGuard configuration ready');
     try {
       await this.wireguard.startVpn(config, config, wireGuardIdentifiers.providerBundleIdentifier);
+      this.sessionOpen = true;
       void this.reports.newClient().updateUserStatus(true);
     } catch (error) {
       debugLog(`startVpn failed: ${errorText(error)}`);
@@ -278,10 +316,10 @@ export class HomeController extends Controller {
 
   async disConnect(): Promise<void> {
     debugLog('Disconnecting VPN...');
-    this.state.stopCounting();
-    // Both reports read the stored totals now, before the tunnel stops.
-    void this.reports.newClient().storeDataUage();
-    void this.reports.newClient().updateUserStatus(false);
+    // A session that ended already (a drop) has been reported: another report would replace its
+    // totals on the backend with the cleared ones.
+    if (this.sessionOpen) this._endSession('stopped');
+    else this.state.stopCounting();
     const v2ray = this.isV2rayActive;
     try {
       if (v2ray) await this._v2ray.stop();
@@ -311,29 +349,58 @@ export class HomeController extends Controller {
     if (this.isV2rayActive) return;
     this._applyWgStage(stage);
     if (wireGuardStage(stage) === 'ended') this.state.showDisconnected();
-    // The inactive report went out already; the tunnel is still (or again) coming up.
-    else void this.reports.newClient().updateUserStatus(true);
+    else {
+      // The inactive report went out already; the tunnel is still (or again) coming up.
+      this.sessionOpen = true;
+      void this.reports.newClient().updateUserStatus(true);
+    }
     this.update();
+  }
+
+  /**
+   * Where every session ends, the user's Stop and a tunnel that dropped by itself alike: counting
+   * stops, and the backend gets the stored totals and the inactive status of this moment (before
+   * the engine's end clears the stored time). A drop also resets the display and says so.
+   */
+  private _endSession(cause: 'stopped' | 'dropped'): void {
+    this.sessionOpen = false;
+    this.state.stopCounting();
+    void this.reports.newClient().storeDataUage();
+    void this.reports.newClient().updateUserStatus(false);
+    if (cause === 'dropped') {
+      debugLog('The tunnel dropped');
+      this.state.showDisconnected();
+      MyDialogs.error(tr('connection_lost'));
+    }
+  }
+
+  /** An engine's stage, for the session: connected opens one (or keeps it), an end nobody asked for drops it. */
+  private _followSession(stage: EngineStage): void {
+    if (stage === 'connected') this.sessionOpen = true;
+    else if (stage === 'ended' && this.sessionOpen) this._endSession('dropped');
   }
 
   // --- Accounting ------------------------------------------------------------------------------
 
-  /** (Re)starts the one-second timer that counts connected seconds and the connection's volume. */
+  /** Starts the one-second timer that counts connected seconds and the connection's volume, once per connection. */
   startConnectionTimer(): void {
-    this.state.accounting.restart();
+    this.state.accounting.start();
   }
 
   // --- Engine events ---------------------------------------------------------------------------
 
   _handleV2rayStatus(status: V2RayStatus): void {
     debugLog(`V2Ray status: ${status.state}  ${status.duration}`);
-    this.state.enter(v2rayStage(status));
+    const stage = v2rayStage(status);
     this.state.show(v2rayFigures(status));
+    this._followSession(stage);
+    this.state.enter(stage);
     this.update();
   }
 
   _applyWgStage(stage: VpnStage): void {
     const engineStage = wireGuardStage(stage);
+    this._followSession(engineStage);
     this.state.enter(engineStage);
     if (engineStage === 'ended') Pref.isVpnConnected = false;
   }
@@ -377,6 +444,7 @@ export class HomeController extends Controller {
       if (found.connected) {
         debugLog('VPN is already connected');
         Pref.isVpnConnected = true;
+        this.sessionOpen = true;
         if (found.figures) this.state.show(found.figures);
         this.state.enter('connected');
       } else {

@@ -10,11 +10,11 @@ beforeEach(async () => {
 });
 
 describe('translations', () => {
-  it('holds the 140 English entries with their exact texts', () => {
+  it('holds the 140 English entries with their exact texts, then our own', () => {
     const table = AppTranslations.current;
-    expect(table.size).toBe(140);
     expect([...table.keys()][0]).toBe('refer_code');
     expect([...table.keys()][139]).toBe('continue');
+    expect([...table.keys()].slice(140)).toEqual(['connection_lost', 'speed_test_failed', 'feedback_not_sent']);
     expect(table.get('forgot_password')).toBe('Forgot\nPassword');
     expect(table.get('already_have_an_account? ')).toBe('Already have an account? ');
     expect(table.get('dont_have_an_account?')).toBe("Don't have an account? ");

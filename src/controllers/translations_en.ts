@@ -140,4 +140,7 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['start_test', 'Start Test'],
   ['stop_test', 'Stop Test'],
   ['continue', 'Continue'],
+  ['connection_lost', 'The connection to the VPN server was lost.'],
+  ['speed_test_failed', 'The speed test could not be completed. Try again.'],
+  ['feedback_not_sent', 'Feedback submission failed. Check your internet connection and try again.'],
 ];

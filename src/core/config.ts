@@ -11,6 +11,15 @@ function configuredBaseUrl(): string {
 
 let serviceBaseUrl = configuredBaseUrl();
 
+/**
+ * VITE_ENGINE_HOST_URL: the address of a local engine host that runs both tunnel engines for
+ * real (Linux, inside a network namespace). Unset, the web build simulates them.
+ */
+function configuredEngineHost(): string | undefined {
+  const fromBuild = (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_ENGINE_HOST_URL;
+  return fromBuild ? fromBuild.replace(/\/+$/, '') : undefined;
+}
+
 export class Config {
   /** Scheme and host of the backend, without a trailing slash. */
   static get serviceBaseUrl(): string {
@@ -36,6 +45,11 @@ export class Config {
    */
   static get connectivityCheckUrl(): string {
     return buildSetting('VITE_CONNECTIVITY_CHECK_URL') ?? `${serviceBaseUrl}/connectivity-check`;
+  }
+
+  /** The engine host's base URL when the build names one. */
+  static get engineHostUrl(): string | undefined {
+    return configuredEngineHost();
   }
 
   /** Point the client at another backend (tests and tools; the app uses the build setting). */

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observableShallow } from 'mobx';
+import { action, computed, makeObservable, observable, observableShallow } from 'mobx';
 
 export type NoticePosition = 'top' | 'bottom';
 
@@ -13,14 +13,21 @@ export interface Notice {
 
 export const NOTICE_DURATION_MS = 3000;
 
-/** Transient notices, shown one at a time in the order raised. */
+/**
+ * Transient notices, shown one at a time in the order raised. While something covers the page
+ * (a full-screen advertisement), the queue is held: notices wait, unseen and untimed, and the
+ * first of them shows once the last cover has gone.
+ */
 export class NoticeQueue {
   queue: Notice[] = [];
+  covers = 0;
 
   constructor() {
     makeObservable(this, {
       queue: observableShallow,
+      covers: observable,
       visible: computed,
+      hold: action,
       show: action,
       dismissVisible: action,
       dismiss: action,
@@ -28,7 +35,18 @@ export class NoticeQueue {
   }
 
   get visible(): Notice | undefined {
-    return this.queue[0];
+    return this.covers > 0 ? undefined : this.queue[0];
+  }
+
+  /** The page is covered until the returned function runs (once; later calls do nothing). */
+  hold(): () => void {
+    this.covers += 1;
+    let released = false;
+    return action(() => {
+      if (released) return;
+      released = true;
+      this.covers -= 1;
+    });
   }
 
   show(notice: Notice): void {
@@ -43,7 +61,7 @@ export class NoticeQueue {
 
   /** Close the notice on screen; answers whether there was one. */
   dismissVisible(): boolean {
-    if (this.queue.length === 0) return false;
+    if (this.visible === undefined) return false;
     this.queue.shift();
     return true;
   }

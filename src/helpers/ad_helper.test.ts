@@ -2,6 +2,7 @@ import { reaction } from 'mobx';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogBuffer } from '../core/log';
+import { notices } from '../core/notices';
 import { SettingsModel } from '../models/settings_model';
 import {
   AdError,
@@ -104,6 +105,11 @@ async function loadRewarded(): Promise<FakeAd> {
   return ads.loads.at(-1)!.fill();
 }
 
+async function loadAppOpen(): Promise<FakeAd> {
+  AdHelper.loadAppOpenAd();
+  return ads.loads.at(-1)!.fill();
+}
+
 describe('premium users', () => {
   it('load nothing and see nothing', async () => {
     const onLoaded = vi.fn();
@@ -185,7 +191,7 @@ describe('showing a rewarded advertisement', () => {
     );
     const onReward = vi.fn();
     const onFail = vi.fn();
-    new AdHelper().showRewardedVideoAd(onReward, onFail);
+    void new AdHelper().showRewardedVideoAd(onReward, onFail);
     await settle();
     expect(onFail).toHaveBeenCalledTimes(1);
     expect(onReward).not.toHaveBeenCalled();
@@ -197,7 +203,7 @@ describe('showing a rewarded advertisement', () => {
     const onReward = vi.fn();
     const onFail = vi.fn();
     // Each object sees the shared slot.
-    new AdHelper().showRewardedVideoAd(onReward, onFail);
+    void new AdHelper().showRewardedVideoAd(onReward, onFail);
     expect(shown.shows).toBe(1);
     shown.callbacks.onShown?.();
     shown.callbacks.onImpression?.();
@@ -230,7 +236,7 @@ describe('showing a rewarded advertisement', () => {
   it('closed before the reward runs neither action and starts the next load', async () => {
     const ad = await loadRewarded();
     const action = vi.fn();
-    new AdHelper().showRewardedVideoAd(action, action);
+    void new AdHelper().showRewardedVideoAd(action, action);
     ad.callbacks.onDismissed?.();
     expect(action).not.toHaveBeenCalled();
     expect(ads.loads).toHaveLength(2);
@@ -239,7 +245,7 @@ describe('showing a rewarded advertisement', () => {
   it('a failed show empties the slot without a new load; the next tap runs its action at once', async () => {
     const ad = await loadRewarded();
     const action = vi.fn();
-    new AdHelper().showRewardedVideoAd(action, action);
+    void new AdHelper().showRewardedVideoAd(action, action);
     ad.callbacks.onFailedToShow?.(new AdError('Ad was already used'));
     expect(action).not.toHaveBeenCalled();
     expect(ad.released).toBe(true);
@@ -247,8 +253,54 @@ describe('showing a rewarded advertisement', () => {
     expect(ads.loads).toHaveLength(1);
     expect(log().at(-1)).toBe('Rewarded Ad Failed to Show: Ad was already used');
 
-    new AdHelper().showRewardedVideoAd(action, action);
+    void new AdHelper().showRewardedVideoAd(action, action);
     expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['dismissed', (ad: FakeAd) => ad.callbacks.onDismissed?.()],
+    ['failed to show', (ad: FakeAd) => ad.callbacks.onFailedToShow?.(new AdError('Internal error'))],
+    ['released', () => new AdHelper().clearAds()],
+  ])('a notice raised while the advertisement is up shows once it is %s, and the show settles then', async (_, end) => {
+    const ad = await loadRewarded();
+    let over = false;
+    void new AdHelper()
+      .showRewardedVideoAd(
+        () =>
+          notices.show({
+            title: 'Error',
+            message: 'VPN permission denied',
+            background: 'red',
+            position: 'top',
+            durationMs: 3000,
+          }),
+        () => {},
+      )
+      .then(() => (over = true));
+    ad.onReward?.({ amount: 10, type: 'coins' });
+    await settle();
+    expect(notices.visible).toBeUndefined();
+    expect(over).toBe(false);
+    end(ad);
+    await settle();
+    expect(notices.visible?.message).toBe('VPN permission denied');
+    expect(over).toBe(true);
+    notices.dismissVisible();
+  });
+
+  it('an app-open advertisement holds the notices back until it has gone', async () => {
+    const ad = await loadAppOpen();
+    notices.show({
+      title: 'Error',
+      message: 'No Internet Connection',
+      background: 'red',
+      position: 'top',
+      durationMs: 3000,
+    });
+    expect(notices.visible).toBeUndefined();
+    ad.callbacks.onDismissed?.();
+    expect(notices.visible?.message).toBe('No Internet Connection');
+    notices.dismissVisible();
   });
 
   it('logs a click', async () => {
@@ -267,11 +319,6 @@ describe('showing a rewarded advertisement', () => {
 });
 
 describe('the app-open advertisement', () => {
-  async function loadAppOpen(): Promise<FakeAd> {
-    AdHelper.loadAppOpenAd();
-    return ads.loads.at(-1)!.fill();
-  }
-
   it('is shown as soon as it has loaded, and tracked while on screen', async () => {
     const seen: boolean[] = [];
     const stop = reaction(

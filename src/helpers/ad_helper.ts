@@ -2,6 +2,7 @@ import { observable, runInAction, type IObservableValue } from 'mobx';
 import { createElement, type ReactElement } from 'react';
 import { NativeAdSlot } from '../components/native_ad_slot';
 import { debugLog } from '../core/log';
+import { notices } from '../core/notices';
 import { defaultAdRequest, type AppOpenAd, type RewardedAd } from '../platform/ads/ads';
 import { platform } from '../platform/platform';
 import { Pref } from './pref';
@@ -30,6 +31,13 @@ export class AdHelper {
    * completes while the first advertisement is still up would put a second one on screen.
    */
   private static appOpenShowPending = false;
+  /**
+   * What ends each rewarded show that is on screen: the notices it holds back are let through
+   * and whoever waits for the show hears that it is over.
+   */
+  private static readonly showEnds = new Map<RewardedAd, () => void>();
+  /** Lets the notices through that the app-open advertisement on screen holds back. */
+  private static appOpenCover: (() => void) | undefined;
 
   /** No native advertisement is ever requested, so nothing sets it; the slot still observes it. */
   readonly isNativeAdLoaded: IObservableValue<boolean> = observable.box(false);
@@ -60,6 +68,17 @@ export class AdHelper {
       );
   }
 
+  private static uncoverAppOpen(): void {
+    AdHelper.appOpenCover?.();
+    AdHelper.appOpenCover = undefined;
+  }
+
+  private static showOver(ad: RewardedAd): void {
+    const end = AdHelper.showEnds.get(ad);
+    AdHelper.showEnds.delete(ad);
+    end?.();
+  }
+
   private static attachRewardedCallbacks(ad: RewardedAd): void {
     ad.setFullScreenCallbacks({
       onShown: () => debugLog('Rewarded Ad Showing'),
@@ -68,11 +87,13 @@ export class AdHelper {
         debugLog(`Rewarded Ad Failed to Show: ${error.message}`);
         ad.release();
         AdHelper.rewardedAd = null;
+        AdHelper.showOver(ad);
       },
       onDismissed: () => {
         debugLog('Rewarded Ad Dismissed');
         ad.release();
         AdHelper.rewardedAd = null;
+        AdHelper.showOver(ad);
         AdHelper.createRewardedAd(doNothing, doNothing);
       },
       onClicked: () => debugLog('Rewarded Ad Clicked'),
@@ -106,7 +127,10 @@ export class AdHelper {
       debugLog('App Open Ad not ready or already showing');
       return;
     }
+    // A notice raised under the advertisement would run out its time unseen.
+    AdHelper.appOpenCover = notices.hold();
     const ended = (): void => {
+      AdHelper.uncoverAppOpen();
       runInAction(() => AdHelper.isShowingAd.set(false));
       AdHelper.appOpenAdShown = true;
       AdHelper.appOpenShowPending = false;
@@ -122,20 +146,32 @@ export class AdHelper {
     ad.show();
   }
 
-  /** Shows the loaded rewarded advertisement; without one, `onFail` runs at once. */
-  showRewardedVideoAd(onReward: () => void, onFail: () => void): void {
+  /**
+   * Shows the loaded rewarded advertisement; without one, `onFail` runs at once. Settles once the
+   * advertisement has gone (dismissed or failed to show), at once when there was none; notices
+   * raised meanwhile wait until then.
+   */
+  showRewardedVideoAd(onReward: () => void, onFail: () => void): Promise<void> {
     const ad = AdHelper.rewardedAd;
     if (!ad) {
       debugLog('Attempted to show Rewarded Ad before it was loaded');
       onFail();
-      return;
+      return Promise.resolve();
     }
+    const over = new Promise<void>((resolve) => {
+      const uncover = notices.hold();
+      AdHelper.showEnds.set(ad, () => {
+        uncover();
+        resolve();
+      });
+    });
     // The slot keeps the shown handle until its dismissed or failed-to-show event.
     ad.show((reward) => {
       debugLog(`User Earned Reward: ${reward.amount} ${reward.type}`);
       onReward();
       AdHelper.createRewardedAd(doNothing, doNothing);
     });
+    return over;
   }
 
   /** The home page's native-advertisement slot: an empty placeholder bound to the flag. */
@@ -145,8 +181,12 @@ export class AdHelper {
 
   /** Releases the loaded rewarded advertisement, if any. */
   clearAds(): void {
-    AdHelper.rewardedAd?.release();
+    const ad = AdHelper.rewardedAd;
     AdHelper.rewardedAd = null;
+    if (!ad) return;
+    ad.release();
+    // A released handle reports nothing more, so a show of it on screen ends here.
+    AdHelper.showOver(ad);
   }
 
   /** Back to the state of a fresh run (tests). */
@@ -155,6 +195,9 @@ export class AdHelper {
     AdHelper.appOpenAd = null;
     AdHelper.appOpenAdShown = false;
     AdHelper.appOpenShowPending = false;
+    for (const end of AdHelper.showEnds.values()) end();
+    AdHelper.showEnds.clear();
+    AdHelper.uncoverAppOpen();
     runInAction(() => AdHelper.isShowingAd.set(false));
   }
 }

@@ -1,9 +1,13 @@
+import { Config } from '../core/config';
 import { onFirstUse } from '../core/on_first_use';
 import { webAds } from './ads/web';
 import { webBattery } from './battery/web';
 import { webClipboard } from './clipboard/web';
 import { webConnectivity } from './connectivity/web';
 import { webDevice } from './device/web';
+import { EngineHostTransport, type Send } from './engine_host/transport';
+import { hostV2Ray } from './engine_host/v2ray';
+import { hostWireGuard } from './engine_host/wireguard';
 import { webLinks } from './links/web';
 import { webNotifications } from './notifications/web';
 import { webOrientation } from './orientation/web';
@@ -18,13 +22,27 @@ import { webWebView } from './webview/web';
 import { pluginChannels } from './wireguard/plugin_channels';
 import { WireGuardChannelsWeb } from './wireguard/web';
 
+export interface WebPlatformOptions {
+  /** The app's one way out to the network, for the facilities that make requests of their own. */
+  send: Send;
+  /** The credential storage, when the entry made it before this code had loaded. */
+  secureStorage?: Platform['secureStorage'];
+}
+
 /**
  * The browser build: real browser facilities where they exist, steerable simulations elsewhere.
- * The entry may bring the credential storage, made before this code had loaded. Each facility is
- * made when it is first used: several first touch the browser's local or session storage or the
- * screen's orientation, each a blocking round trip to the browser that start-up does not need.
+ * Each facility is made when it is first used: several first touch the browser's local or
+ * session storage or the screen's orientation, each a blocking round trip to the browser that
+ * start-up does not need.
  */
-export function webPlatform(early: Partial<Pick<Platform, 'secureStorage'>> = {}): Platform {
+export function webPlatform(options: WebPlatformOptions): Platform {
+  // A local engine host, when the build names one, runs both tunnel engines for real.
+  const engineHostUrl = Config.engineHostUrl;
+  const { send } = options;
+  let transport: EngineHostTransport | undefined;
+  const engineHost = engineHostUrl
+    ? () => (transport ??= new EngineHostTransport({ baseUrl: engineHostUrl, send }))
+    : undefined;
   return onFirstUse<Platform>({
     name: () => 'web',
     orientation: () => webOrientation,
@@ -32,8 +50,8 @@ export function webPlatform(early: Partial<Pick<Platform, 'secureStorage'>> = {}
     ads: webAds,
     device: () => webDevice(),
     notifications: () => webNotifications,
-    v2ray: webV2Ray,
-    secureStorage: () => early.secureStorage ?? webSecureStorage(),
+    v2ray: () => (engineHost ? hostV2Ray(engineHost()) : webV2Ray()),
+    secureStorage: () => options.secureStorage ?? webSecureStorage(),
     connectivity: webConnectivity,
     share: webShare,
     links: () => webLinks,
@@ -43,6 +61,6 @@ export function webPlatform(early: Partial<Pick<Platform, 'secureStorage'>> = {}
     speedTest: httpSpeedTester,
     // Behind the simulated tunnels: one that is up but stalled lets no request through.
     request: () => pathRequest,
-    wireguard: () => pluginChannels(new WireGuardChannelsWeb()),
+    wireguard: () => pluginChannels(engineHost ? hostWireGuard(engineHost()) : new WireGuardChannelsWeb()),
   });
 }

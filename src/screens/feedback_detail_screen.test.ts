@@ -16,7 +16,6 @@ const ROUTE = 'POST /api/add-feed-back';
 const server = TestServer.asBackend();
 let form: NavEntry;
 
-
 beforeEach(async () => {
   await Pref._openInMemory();
   Pref.userModel = UserModel.fromJson({ id: 42, name: 'Tester', email: 'tester@example.test' });
@@ -56,10 +55,10 @@ describe('sendFeedback', () => {
       ['Error: Feedback submission failed'],
     ],
     [
-      'a lost connection leaves the form, silently',
+      'a lost connection says the submission failed and keeps the form with what was typed',
       { drop: true },
       ['HomeScreen', 'FeedbackScreen', 'FeedbackDetailScreen'],
-      [],
+      ['Error: Feedback submission failed. Check your internet connection and try again.'],
     ],
   ])('%s', async (_name, answer, pages, texts) => {
     server.on(ROUTE, answer);

@@ -12,7 +12,7 @@ import { TitleBar } from '../components/title_bar';
 import { tr } from '../controllers/laungage_controller';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
-import { APIs, HttpStatusError } from '../services/api_services';
+import { APIs, HttpStatusError, NetworkError } from '../services/api_services';
 import { signUpRoute } from './signup_screen';
 import './feedback_screen.css';
 
@@ -26,8 +26,8 @@ function slidingInFromRight(route: Route): Route {
 
 /**
  * Sends the form on a new, unregistered backend client. Success or a refusal closes the form
- * with a notice; a 200 answer without success or a lost connection leaves it as it is. Nothing
- * happens once the form has closed.
+ * with a notice; a lost connection says so and keeps the form with what was typed; a 200 answer
+ * without success leaves it as it is. Nothing happens once the form has closed.
  */
 export async function sendFeedback(
   page: NavEntry,
@@ -46,6 +46,7 @@ export async function sendFeedback(
   } catch (error) {
     if (!(error instanceof HttpStatusError)) {
       debugLog(`Feedback error: ${errorText(error)}`);
+      if (error instanceof NetworkError && isMounted()) MyDialogs.error(tr('feedback_not_sent'));
       return;
     }
     if (!isMounted()) return;

@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notices } from '../core/notices';
 import { Pref } from '../helpers/pref';
 import { setPlatform, type Platform } from '../platform/platform';
-import type { SpeedTestHandlers, SpeedTester, TestResult } from '../platform/speedtest/speedtest';
+import {
+  SpeedTestFailures,
+  type SpeedTestHandlers,
+  type SpeedTester,
+  type TestResult,
+} from '../platform/speedtest/speedtest';
 import {
   gaugeMaximum,
   progressFraction,
@@ -214,16 +219,41 @@ describe('SpeedTestScreen', () => {
     expect(noticeTexts()).toEqual([]);
   });
 
-  it('an error resets the page without a message', async () => {
+  it.each<[string, (h: SpeedTestHandlers) => void, string]>([
+    [
+      'no server reached',
+      (h) => h.onError(SpeedTestFailures.noServer, 'http://127.0.0.1:9'),
+      'Could not reach a test server through the VPN. Try again.',
+    ],
+    [
+      'a download that moved nothing',
+      (h) => h.onError(SpeedTestFailures.stalled('download'), 'nothing in 10000 ms'),
+      'Test timed out. The connection may be too slow.',
+    ],
+    [
+      'an upload that moved nothing',
+      (h) => h.onError(SpeedTestFailures.stalled('upload'), 'nothing in 10000 ms'),
+      'Test timed out. The connection may be too slow.',
+    ],
+    [
+      'a download that broke off',
+      (h) => h.onError(SpeedTestFailures.failed('download'), 'TypeError: Failed to fetch'),
+      'The speed test could not be completed. Try again.',
+    ],
+  ])('a failure (%s) resets the page and says so, once', async (_, failure, text) => {
     const { press } = openPage();
     await press('Start Test');
     tester.report((h) => h.onStarted());
-    tester.report((h) => h.onProgress(20, mbps('download', 30)));
-    tester.report((h) => h.onError('The download failed', 'Failed to fetch'));
+    tester.report((h) => h.onDefaultServerSelectionInProgress());
+    if (!text.startsWith('Could not reach')) {
+      tester.report((h) => h.onDefaultServerSelectionDone(null));
+      tester.report((h) => h.onProgress(20, mbps('download', 30)));
+    }
+    tester.report(failure);
     expect(cardValue('download')).toBe('0.0 Mbps');
     screen.getByRole('button', { name: 'Start Test' });
     advance(TEST_TIMEOUT_MS);
-    expect(noticeTexts()).toEqual([]);
+    expect(noticeTexts()).toEqual([`Speed Test: ${text}`]);
   });
 
   it('closing the page cancels the test; reports and timers after that change and say nothing', async () => {

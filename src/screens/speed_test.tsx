@@ -14,12 +14,20 @@ import { Spinner } from '../components/spinner';
 import { TitleBar } from '../components/title_bar';
 import { tr } from '../controllers/laungage_controller';
 import { platform } from '../platform/platform';
-import type { SpeedTestHandlers, SpeedTester, TestResult } from '../platform/speedtest/speedtest';
+import {
+  SpeedTestFailures,
+  type SpeedTestHandlers,
+  type SpeedTester,
+  type TestResult,
+} from '../platform/speedtest/speedtest';
 import { AppColors } from '../theme/colors';
 import './speed_test.css';
 
 export const SERVER_SELECTION_TIMEOUT_MS = 25_000;
 export const TEST_TIMEOUT_MS = 90_000;
+
+const NO_SERVER_TEXT = 'Could not reach a test server through the VPN. Try again.';
+const TIMED_OUT_TEXT = 'Test timed out. The connection may be too slow.';
 
 /** The platform's plain notice: a title and a text, no colour of its own. */
 const PLAIN_NOTICE_BACKGROUND = 'rgba(48, 52, 64, 0.96)';
@@ -124,6 +132,11 @@ export class _SpeedTestScreenState {
   private timedOut(message: string): void {
     this.cancelTest();
     this.reset();
+    this.tell(message);
+  }
+
+  /** The platform's plain notice, under the page's title. */
+  private tell(message: string): void {
     notices.show({
       title: tr('speed_test'),
       message,
@@ -141,9 +154,7 @@ export class _SpeedTestScreenState {
       this._safeSetState(() => (this.isSelectingServer = true));
       this.cancelServerTimer();
       this.serverTimer = setTimeout(() => {
-        if (this.isSelectingServer && this.isMounted()) {
-          this.timedOut('Could not reach a test server through the VPN. Try again.');
-        }
+        if (this.isSelectingServer && this.isMounted()) this.timedOut(NO_SERVER_TEXT);
       }, SERVER_SELECTION_TIMEOUT_MS);
     },
     onDefaultServerSelectionDone: (client) => {
@@ -192,10 +203,18 @@ export class _SpeedTestScreenState {
         this.isTesting = false;
       });
     },
+    // A failure is not a result: the user is told what went wrong, in the words of the time-outs
+    // where it is one of theirs (no server found, a phase that moved nothing).
     onError: (message, detail) => {
       debugLog(`Speed test error: ${message} ${detail}`);
+      const selecting = this.isSelectingServer;
       this.cancelTimers();
       this.reset();
+      if (!this.isMounted()) return;
+      if (selecting || message === SpeedTestFailures.noServer) this.tell(NO_SERVER_TEXT);
+      else if (message === SpeedTestFailures.stalled('download') || message === SpeedTestFailures.stalled('upload')) {
+        this.tell(TIMED_OUT_TEXT);
+      } else this.tell(tr('speed_test_failed'));
     },
     onCancel: () => {
       this.cancelTimers();
@@ -212,7 +231,7 @@ export class _SpeedTestScreenState {
     this.reset();
     this.cancelTestTimer();
     this.testTimer = setTimeout(() => {
-      if (this.isTesting && this.isMounted()) this.timedOut('Test timed out. The connection may be too slow.');
+      if (this.isTesting && this.isMounted()) this.timedOut(TIMED_OUT_TEXT);
     }, TEST_TIMEOUT_MS);
     try {
       await this.speedTester.startTesting(this.handlers);

@@ -11,7 +11,8 @@ import { UserModel } from '../models/user_model';
 import { webDevice } from '../platform/device/web';
 import { fakePlatform } from '../platform/fake_platform';
 import { setPlatform } from '../platform/platform';
-import { APIs, HttpStatusError, statusIsTrue } from './api_services';
+import { APIs, HttpStatusError, NetworkError, statusIsTrue } from './api_services';
+import { NETWORK_FAILURE_TEXT } from './failure_text';
 import { headerSets } from './http';
 import { TestServer, type ScriptedAnswer } from './scripted_server.fixture';
 
@@ -477,7 +478,7 @@ describe('payment requests', () => {
       await expect(run(new APIs()), body).rejects.toThrow();
     }
     server.on(route, dropped);
-    await expect(run(new APIs())).rejects.toThrow(TypeError);
+    await expect(run(new APIs())).rejects.toThrow(NetworkError);
   });
 
   it.each(cases.slice(1))('%s hands back a refusal whose body is an object', async (_, run, route) => {
@@ -570,18 +571,18 @@ describe('getIPDetails', () => {
   });
 
   it.each([
-    ['a zip given as a number', { ...answer, zip: 100 }],
-    ['a body that is not JSON', 'Too many requests'],
-    ['a JSON array', [answer]],
-    ['a lost connection', undefined],
-  ])('keeps the old value and shows the error after %s', async (_, body) => {
+    ['a zip given as a number', { ...answer, zip: 100 }, 'Could not look up your connection details. Try again.'],
+    ['a body that is not JSON', 'Too many requests', 'Could not look up your connection details. Try again.'],
+    ['a JSON array', [answer], 'Could not look up your connection details. Try again.'],
+    ['a lost connection', undefined, NETWORK_FAILURE_TEXT],
+  ])('keeps the old value and shows the error after %s, as a plain sentence', async (_, body, text) => {
     const ipData = observable.box(IPDetails.fromJson({ query: '198.51.100.1' }));
     server.on('GET /ip-details', body === undefined ? dropped : { status: 200, body });
     await APIs.getIPDetails(ipData);
     expect(ipData.get().query).toBe('198.51.100.1');
     const line = logLines().at(-1) ?? '';
     expect(line).toMatch(/^\ngetIPDetailsE: \w*Error: /);
-    expect(notices.visible).toMatchObject({ title: 'Error', message: line.replace('\ngetIPDetailsE: ', '') });
+    expect(notices.visible).toMatchObject({ title: 'Error', message: text });
   });
 
   it('only logs a failure that comes after its page has closed', async () => {

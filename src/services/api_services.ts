@@ -19,12 +19,15 @@ import { platform } from '../platform/platform';
 import { loadList, loadSettings } from './catalogue';
 import { ipDetailsUrl } from './endpoints';
 import { submitFeedback } from './feedback';
+import { failureText } from './failure_text';
 import { answerObject, headerSets, send, type JsonObject } from './http';
 import { createPaypalOrder, mpesaStatus, mpesaStkPush, redeemVoucher } from './payments';
 import { checkSubscription, storeDataUage, updateUserStatus } from './reports';
 import type { RequestOwner } from './request_owner';
 
-export { HttpStatusError, statusIsTrue, type JsonObject } from './http';
+export { HttpStatusError, NetworkError, statusIsTrue, type JsonObject } from './http';
+
+const IP_DETAILS_FAILED = 'Could not look up your connection details. Try again.';
 
 /** What every new client offers the registry besides itself; the composition place sets it. */
 let offerCompanions: () => void = () => undefined;
@@ -192,7 +195,7 @@ export class APIs extends Controller {
       const details = IPDetails.fromJson(body);
       runInAction(() => ipData.set(details));
     } catch (error) {
-      if (wanted()) MyDialogs.error(errorText(error));
+      if (wanted()) MyDialogs.error(failureText(error, IP_DETAILS_FAILED));
       debugLog(`\ngetIPDetailsE: ${errorText(error)}`);
     }
   }

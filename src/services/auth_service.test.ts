@@ -3,6 +3,7 @@ import { debugLogBuffer } from '../core/log';
 import { Pref, PrefKeys } from '../helpers/pref';
 import { UserModel } from '../models/user_model';
 import { accountBed, shownNotices as shown, storedKeys, USER } from './account_bed.fixture';
+import { NETWORK_FAILURE_TEXT } from './failure_text';
 import { AuthService } from './auth_service';
 import type { ScriptedAnswer } from './scripted_server.fixture';
 
@@ -144,7 +145,9 @@ describe('sign-in outcomes that store no record', () => {
 
 const dropped: ScriptedAnswer = { drop: true };
 const html: ScriptedAnswer = { status: 200, body: '<html>Bad gateway</html>' };
-const broken = /^(TypeError|SyntaxError): /;
+/** A broken answer is told as a plain sentence, a lost connection as one of its own; neither as the exception. */
+const broken = 'Something went wrong!';
+const network = NETWORK_FAILURE_TEXT;
 
 const PW = 'secret-pw';
 
@@ -166,28 +169,28 @@ describe('failures: the bottom notice and what is stored', () => {
     ['sign-in refused', 'login', { status: 401, body: { text: 'Wrong password.' } }, 'Wrong password.'],
     ['sign-in refused without text', 'login', { status: 500, body: {} }, broken],
     ['sign-in with no user', 'login', { status: 200, body: { token: 't' } }, broken],
-    ['sign-in transport error', 'login', dropped, broken],
+    ['sign-in transport error', 'login', dropped, network],
     ['sign-in non-JSON', 'login', html, broken],
     ['sign-up with a list of texts', 'register', { status: 200, body: { token: 't', text: ['A.', 'B.'] } }, 'A.\nB.'],
     ['sign-up with one text', 'register', { status: 201, body: { token: 't', text: 'Taken.' } }, 'Taken.'],
     ['sign-up without text', 'register', { status: 200, body: { token: 't' } }, 'Something went wrong!'],
     ['sign-up non-JSON', 'register', html, broken],
     ['code refused', 'sendOtp', { status: 200, body: { type: 'error', text: 'Bad email.' } }, 'Bad email.'],
-    ['code transport error', 'sendOtp', dropped, broken],
+    ['code transport error', 'sendOtp', dropped, network],
     ['reset refused', 'forgot', { status: 200, body: { type: 'error', text: 'Expired.' } }, 'Expired.'],
     ['reset non-JSON', 'forgot', html, broken],
     ['profile refused', 'profile', { status: 200, body: { type: 'error', text: 'Taken.' } }, 'Taken.'],
     ['profile refused without text', 'profile', { status: 200, body: { type: 'error' } }, 'Something went wrong!'],
     ['profile success without user', 'profile', { status: 200, body: { type: 'success' } }, broken],
-    ['profile transport error', 'profile', dropped, broken],
-  ] as const)('%s', async (_, op, answer: ScriptedAnswer, message: string | RegExp) => {
+    ['profile transport error', 'profile', dropped, network],
+  ] as const)('%s', async (_, op, answer: ScriptedAnswer, message: string) => {
     const [route, run, title] = ops[op];
     Pref.userModel = UserModel.fromJson(USER);
     const before = Pref.userModel.toJson();
     bed.server.on(route, answer);
     const result = await run(new AuthService());
     expect(result === null || (typeof result === 'object' && Object.keys(result).length === 0)).toBe(true);
-    expect(shown()).toEqual([{ title, message: expect.stringMatching(message) as string, position: 'bottom' }]);
+    expect(shown()).toEqual([{ title, message, position: 'bottom' }]);
     expect(Pref.userModel.toJson()).toEqual(before);
   });
 

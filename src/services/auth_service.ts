@@ -3,6 +3,7 @@ import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import { UserModel } from '../models/user_model';
 import { APIs } from './api_services';
+import { failureText } from './failure_text';
 import { answerObject, backend, discardBody, headerSets, type HeaderSet, type JsonObject } from './http';
 
 const FailureTitles = {
@@ -17,9 +18,8 @@ const SOMETHING_WENT_WRONG = 'Something went wrong!';
 
 /** Shown at the bottom, under the pages' own notices; the debug line never holds the request. */
 function reportFailure(title: string, error: unknown): void {
-  const message = errorText(error);
-  debugLog(`${title}: ${message}`);
-  MyDialogs.failure(title, message, 'bottom');
+  debugLog(`${title}: ${errorText(error)}`);
+  MyDialogs.failure(title, failureText(error, SOMETHING_WENT_WRONG), 'bottom');
 }
 
 function member(answer: JsonObject, key: string): JsonObject {

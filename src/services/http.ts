@@ -1,4 +1,5 @@
 import { Config } from '../core/config';
+import { errorText } from '../core/log';
 import type { JsonMap } from '../models/json_rules';
 
 export type JsonObject = Record<string, unknown>;
@@ -26,12 +27,26 @@ export function setTransport(next: Transport): void {
   transport = next;
 }
 
+/** A request that got no answer: no connection, the server unreachable, or the link lost on the way. */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super(`no answer: ${errorText(cause)}`);
+    this.name = 'NetworkError';
+  }
+}
+
 /**
  * The one way out to the network. Answers carry tokens, account records and tunnel
  * configurations, so none of them is read from or written to the browser's HTTP cache.
+ * A request that gets no answer fails with `NetworkError` (a cancel by the caller stays a cancel).
  */
-export function send(url: string, init: RequestInit = {}): Promise<Response> {
-  return transport(url, { ...init, cache: 'no-store' });
+export async function send(url: string, init: RequestInit = {}): Promise<Response> {
+  try {
+    return await transport(url, { ...init, cache: 'no-store' });
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    throw new NetworkError(error);
+  }
 }
 
 /** A request to the service backend: `path` under the service base URL + "/api/". */

@@ -382,7 +382,8 @@ describe('the account page', () => {
     await homePage(page).waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen']);
     await waitForState(page, 'Start', 'Not Connected');
-    expect(await page.evaluate(() => sessionStorage.getItem('ardvane.wireguard.tunnel'))).toBeNull();
+    // The service takes its moment to bring the tunnel down.
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('ardvane.wireguard.tunnel'))).toBeNull();
     expect(await cardLines(page)).toEqual([]);
     const storage = await page.evaluate(() =>
       [localStorage, sessionStorage].flatMap((store) => Object.keys(store).map((key) => store.getItem(key) ?? '')),

@@ -110,8 +110,8 @@ export async function registerAccount(name: string, email: string, password: str
   if (response.status !== 201) throw new Error(`registering ${email} answered ${response.status}`);
 }
 
-/** Signs in through the side menu's sign-in page and waits until home is the only page again. */
-export async function signInThroughMenu(page: Page, email: string, password: string): Promise<void> {
+/** From the home page: the side menu's sign-in page, filled in and sent; answers the form. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<Locator> {
   await homePage(page).getByRole('button', { name: 'Menu' }).click();
   await page
     .getByRole('navigation', { name: 'Menu', exact: true })
@@ -121,8 +121,34 @@ export async function signInThroughMenu(page: Page, email: string, password: str
   await form.getByRole('textbox', { name: 'Email' }).fill(email);
   await form.getByLabel('Password', { exact: true }).fill(password);
   await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+  return form;
+}
+
+/** Waits until home is the only page again, as after a sign-in. */
+export async function homeAlone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('[data-page]').length === 1, undefined, {
     timeout: 15000,
   });
   await homePage(page).waitFor();
+}
+
+/** Signs in through the side menu's sign-in page and waits until home is the only page again. */
+export async function signInThroughMenu(page: Page, email: string, password: string): Promise<void> {
+  await submitSignIn(page, email, password);
+  await homeAlone(page);
+}
+
+/**
+ * The notice showing `text`, once its entrance has finished: its title, and whether it lies
+ * wholly inside the viewport.
+ */
+export async function shownNotice(page: Page, text: string): Promise<{ title: string; fits: boolean }> {
+  const notice = page.locator('.app-notice', { hasText: text });
+  await notice.waitFor({ timeout: 20000 });
+  await notice.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+  const box = await notice.boundingBox();
+  const view = page.viewportSize();
+  const fits =
+    !!box && !!view && box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width && box.y + box.height <= view.height;
+  return { title: (await notice.locator('.app-notice-title').textContent()) ?? '', fits };
 }

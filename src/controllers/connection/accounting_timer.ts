@@ -25,10 +25,13 @@ export class AccountingTimer {
     return this.handle;
   }
 
-  /** (Re)starts counting. */
-  restart(): void {
-    this.stop();
-    this.handle = setInterval(this.countSecond, ACCOUNTING_PERIOD_MS);
+  get running(): boolean {
+    return this.handle !== undefined;
+  }
+
+  /** Starts counting; a timer already running keeps its rhythm, so no part of a second is lost. */
+  start(): void {
+    this.handle ??= setInterval(this.countSecond, ACCOUNTING_PERIOD_MS);
   }
 
   stop(): void {

@@ -7,9 +7,11 @@ import type { EngineStage, TrafficFigures } from './engine_events';
 export type VpnState = 'disconnected' | 'connecting' | 'connected';
 
 /**
- * The connection as the home page shows it, and the one state machine both engines drive: a
- * connected stage resumes the counter from the stored time and (re)starts the accounting; an
- * ended one stops it and clears the stored time; anything else is "connecting".
+ * The connection as the home page shows it, and the one state machine both engines drive: the
+ * first connected stage of a connection resumes the counter from the stored time and starts the
+ * accounting, which then runs until the connection ends (V2Ray repeats "connected" every second,
+ * and a restart at each would never let a second be counted); an ended stage stops it and clears
+ * the stored time; anything else is "connecting".
  */
 export class ConnectionState {
   vpnState: VpnState = 'disconnected';
@@ -41,8 +43,9 @@ export class ConnectionState {
   enter(stage: EngineStage): void {
     if (stage === 'connected') {
       this.vpnState = 'connected';
+      if (this.accounting.running) return;
       this.connectedSeconds = Pref.totalConnectionTime;
-      this.accounting.restart();
+      this.accounting.start();
     } else if (stage === 'ended') {
       this.vpnState = 'disconnected';
       this.accounting.stop();

@@ -179,7 +179,7 @@ describe('the ad manager over the simulated SDK', () => {
     );
     await vi.advanceTimersByTimeAsync(sim.loadDelayMs);
     const action = vi.fn();
-    new AdHelper().showRewardedVideoAd(action, action);
+    void new AdHelper().showRewardedVideoAd(action, action);
     await vi.advanceTimersByTimeAsync(sim.rewardSeconds * 1000);
     expect(action).toHaveBeenCalledTimes(1);
     // The action runs while the advertisement is still up.

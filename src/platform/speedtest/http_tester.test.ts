@@ -3,7 +3,7 @@ import { buildSpeedTestServer, type SpeedTestServer } from '../../../server/spee
 import { TestServer } from '../../services/scripted_server.fixture';
 import { DEFAULT_TEST_OPTIONS, HttpSpeedTester, type SpeedTestOptions } from './http_tester';
 import { speedTestServers } from './servers';
-import { rateResult, type SpeedTestHandlers } from './speedtest';
+import { rateResult, SpeedTestFailures, type SpeedTestHandlers } from './speedtest';
 
 let server: SpeedTestServer;
 let base: string;
@@ -237,6 +237,58 @@ describe('HttpSpeedTester against the reference speed-test server', () => {
     await tester.cancelTest();
     expect(second.events.at(-1)).toBe('cancelled');
   });
+});
+
+describe('rates against a known transfer', () => {
+  // 512,000 bytes at 256,000 bytes a second: two seconds, 2.048 megabits per second.
+  const PACE = 256_000;
+  const BYTES = 512_000;
+  let paced: SpeedTestServer;
+  let pacedUrl: string;
+
+  beforeAll(async () => {
+    paced = buildSpeedTestServer({ paceBytesPerSecond: PACE });
+    pacedUrl = await paced.listen(0, '127.0.0.1');
+  });
+  afterAll(() => paced.close());
+
+  it('both phases of a paced transfer read their rate in megabits per second', async () => {
+    const known = { maxBytes: BYTES, maxDurationMs: 30_000, streams: 1 };
+    const tester = testerFor({ ...small, servers: [pacedUrl], download: known, upload: known });
+    const r = recorder();
+    await tester.startTesting(r.handlers);
+    await r.finished;
+    const expected = (BYTES * 8) / (BYTES / PACE) / 1e6;
+    for (const result of r.calls[0]) {
+      expect(result.unit).toBe('Mbps');
+      // A loaded machine can only make the transfer slower; a factor of 8 (bytes for bits) or 1000 is far outside.
+      expect(result.transferRate).toBeGreaterThan(expected * 0.75);
+      expect(result.transferRate).toBeLessThan(expected * 1.1);
+    }
+  });
+});
+
+describe('a phase that moves no data', () => {
+  it.each(['download', 'upload'] as const)(
+    'the %s phase never answering is a failure, not a rate of 0',
+    async (phase) => {
+      const stalling = await TestServer.start();
+      onTestFinished(() => stalling.stop());
+      stalling
+        .on('GET /speedtest/latency', { status: 204 })
+        .on('GET /speedtest/client', { body: { ip: '127.0.0.1', isp: 'Local network' } })
+        .on('GET /speedtest/download?bytes=1000', phase === 'download' ? { hang: true } : { body: 'x'.repeat(1000) })
+        .on('POST /speedtest/upload', phase === 'upload' ? { hang: true } : { body: { bytes: 1000 } });
+      const one = { maxBytes: 1000, maxDurationMs: 300, streams: 1 };
+      const tester = testerFor({ ...small, servers: [stalling.baseUrl], download: one, upload: one });
+      const r = recorder();
+      await tester.startTesting(r.handlers);
+      await r.finished;
+      expect(r.events.at(-1)).toBe(`error ${SpeedTestFailures.stalled(phase)}`);
+      expect(r.events).not.toContain(`${phase} Kbps`);
+      expect(r.calls).toEqual([]);
+    },
+  );
 });
 
 describe('rateResult', () => {

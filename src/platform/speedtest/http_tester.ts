@@ -1,6 +1,7 @@
 import { debugLog, errorText } from '../../core/log';
 import {
   rateResult,
+  SpeedTestFailures,
   type SpeedTestClient,
   type SpeedTestHandlers,
   type SpeedTester,
@@ -162,7 +163,7 @@ export class HttpSpeedTester implements SpeedTester {
       if (Number.isFinite(rtt) && (best < 0 || rtt < rtts[best])) best = i;
     });
     if (best < 0) {
-      throw new SpeedTestFailure('No test server could be reached', this.options.servers.join(', ') || 'none set');
+      throw new SpeedTestFailure(SpeedTestFailures.noServer, this.options.servers.join(', ') || 'none set');
     }
     const server = this.options.servers[best];
     this.log(`server ${server}, ${rtts[best].toFixed(1)} ms`);
@@ -252,7 +253,10 @@ export class HttpSpeedTester implements SpeedTester {
     }
     ended ??= performance.now();
     signal.throwIfAborted();
-    if (failures.length > 0) throw new SpeedTestFailure(`The ${type} failed`, errorText(failures[0]));
+    if (failures.length > 0) throw new SpeedTestFailure(SpeedTestFailures.failed(type), errorText(failures[0]));
+    if (bytes === 0) {
+      throw new SpeedTestFailure(SpeedTestFailures.stalled(type), `nothing in ${elapsedMs().toFixed(0)} ms`);
+    }
     const final = result();
     this.log(`${type} ${final.transferRate.toFixed(2)} ${final.unit}, ${bytes} bytes in ${elapsedMs().toFixed(0)} ms`);
     emit((h) => h.onProgress(100, final));

@@ -36,6 +36,14 @@ export interface SpeedTestHandlers {
   onCancel(): void;
 }
 
+/** The messages a test fails with (`onError`); a phase's name its phase. */
+export const SpeedTestFailures = {
+  noServer: 'No test server could be reached',
+  /** The phase ran to its time bound without a byte arriving: a stalled link, not a rate of 0. */
+  stalled: (type: TestType) => `The ${type} moved no data`,
+  failed: (type: TestType) => `The ${type} failed`,
+} as const;
+
 export interface SpeedTester {
   enableLogging(): void;
   /** Begins a fresh test (ending, silently, one still running); resolves once it has begun. */

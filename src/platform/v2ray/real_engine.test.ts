@@ -5,13 +5,15 @@
  * TLS is checked strictly: the servers' certificates come from a throw-away CA that only the
  * client core trusts (through SSL_CERT_FILE), and no link asks to skip the check.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeLocalPort } from '../../../engine_host/local_ports';
+import { checkConfig, startEngine, stopAllEngines, stopEngine } from './real_core.fixture';
 import { parseLink } from './v2ray';
 
 const engineInstalled = spawnSync('v2ray', ['-version'], { stdio: 'ignore', timeout: 5000 }).error === undefined;
@@ -195,57 +197,14 @@ const cases: EngineCase[] = [
   },
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const running = new Set<ChildProcess>();
-
-function checkConfig(file: string): string {
-  const result = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8', timeout: 10_000 });
-  return `${result.stdout}${result.stderr}`;
-}
-
-/** Starts a core and settles once it listens on `port`; its output goes into the failure message. */
-async function startEngine(
-  file: string,
-  port: number,
-  address = '127.0.0.1',
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn('v2ray', ['-config', file], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
-  });
-  running.add(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  // Generous: a loaded CI machine can take seconds to start a core.
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`v2ray exited early:\n${output}`);
-    const listening = await new Promise<boolean>((resolve) => {
+/** True once something accepts connections on `address`:`port`. */
+function accepting(port: number, address = '127.0.0.1'): () => Promise<boolean> {
+  return () =>
+    new Promise<boolean>((resolve) => {
       const socket = connect(port, address);
       socket.once('connect', () => (socket.destroy(), resolve(true)));
       socket.once('error', () => resolve(false));
     });
-    if (listening) return { child, output: () => output };
-    if (Date.now() > deadline) throw new Error(`v2ray did not listen on ${address}:${port}:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function stopEngine(child: ChildProcess): void {
-  if (child.exitCode === null) child.kill('SIGKILL');
-  running.delete(child);
 }
 
 /** Reads exactly `size` bytes from a socket that is paused between reads. */
@@ -366,14 +325,14 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
   });
 
   afterAll(async () => {
-    for (const child of [...running]) stopEngine(child);
+    stopAllEngines();
     await new Promise((resolve) => origin?.close(resolve));
     if (fx) rmSync(fx.dir, { recursive: true, force: true });
   });
 
   /** Runs a server core with `inbound` and a client core with the link's configuration; answers the origin's response. */
   async function carry(name: string, link: EngineCase['link'], inbound: EngineCase['inbound'], at?: EngineCase['at']) {
-    const [serverPort, socksPort] = [at?.port ?? (await freePort()), await freePort()];
+    const [serverPort, socksPort] = [at?.port ?? (await freeLocalPort()), await freeLocalPort()];
     const slug = name.replace(/\W+/g, '-');
     const serverFile = join(fx.dir, `${slug}-server.json`);
     const clientFile = join(fx.dir, `${slug}-client.json`);
@@ -395,8 +354,8 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
     expect(checkConfig(serverFile)).toContain('Configuration OK');
     expect(checkConfig(clientFile)).toContain('Configuration OK');
 
-    const server = await startEngine(serverFile, serverPort, listen);
-    const client = await startEngine(clientFile, socksPort, '127.0.0.1', { SSL_CERT_FILE: fx.caFile });
+    const server = await startEngine(serverFile, accepting(serverPort, listen));
+    const client = await startEngine(clientFile, accepting(socksPort), [], { ...process.env, SSL_CERT_FILE: fx.caFile });
     try {
       const response = await getThroughSocks(socksPort, ORIGIN, fx.httpPort).catch((error: unknown) => String(error));
       return { response, logs: `server:\n${server.output()}\nclient:\n${client.output()}` };

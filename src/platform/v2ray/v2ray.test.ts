@@ -178,6 +178,19 @@ describe('simulated core', () => {
     await core.stop();
   });
 
+  it('dropConnection: a running tunnel reports DISCONNECTED without a stop, then nothing; without one it does nothing', async () => {
+    const core = component();
+    await core.initialize();
+    sim.dropConnection();
+    expect(events).toEqual([]);
+    await core.start(parseLink(LINK).fullConfiguration, 'Amsterdam');
+    vi.advanceTimersByTime(2800);
+    sim.dropConnection();
+    expect(events.map((e) => e.state)).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTED', 'CONNECTED', 'DISCONNECTED']);
+    vi.advanceTimersByTime(5000);
+    expect(events).toHaveLength(5);
+  });
+
   it('is steered by window.platformSim: refused permission, failing start, slow connect, failing init', async () => {
     const core = component({ permissionRefused: true, startFails: true, connectDelayMs: 5000 });
     await core.initialize();

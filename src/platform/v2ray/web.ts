@@ -16,6 +16,8 @@ export interface V2RaySim {
   connectDelayMs: number;
   /** A tunnel that is up carries nothing: no bytes move, and the page's requests get no answer. */
   stalled: boolean;
+  /** Drop a running (or starting) tunnel: the core reports "DISCONNECTED" without a stop. */
+  dropConnection(): void;
 }
 
 const TICK_MS = 1000;
@@ -47,6 +49,11 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     stallSwitch(sim);
     joinPath(() => this.up() && sim.stalled);
     webShell.onForegroundChange((front) => this.foregroundChanged(front));
+    sim.dropConnection = () => {
+      if (!this.up()) return;
+      this.halt();
+      this.emit('DISCONNECTED', 0, 0);
+    };
   }
 
   initialize(): Promise<void> {
@@ -175,6 +182,7 @@ export function webV2Ray(): V2RayClientPlugin {
     startFails: false,
     connectDelayMs: 800,
     stalled: false,
+    dropConnection: () => {},
   });
   return new SimulatedV2RayPlugin(sim);
 }

@@ -34,6 +34,13 @@ function page(storage: TunnelStorage) {
   return { service, bridge, stages, traffic };
 }
 
+/** A stop, with the time the service takes for it. */
+async function stopped(bridge: WireGuardBridge): Promise<void> {
+  const stopping = bridge.stopVpn();
+  await vi.advanceTimersByTimeAsync(300);
+  await stopping;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   // The first service creates the section; later ones find it, so reset what the tests steer.
@@ -84,7 +91,12 @@ describe('the web tunnel service', () => {
     expect(new Set(downloads).size).toBe(3);
     expect(new Set(traffic.map((snapshot) => snapshot.downloadSpeed)).size).toBeGreaterThan(1);
 
-    await bridge.stopVpn();
+    // The service takes its moment to bring the tunnel down; the stop returns once it is down.
+    const stopping = bridge.stopVpn();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(stages.at(-1)).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
     expect(stages.at(-1)).toBe('disconnected');
     await expect(bridge.stage()).resolves.toBe('disconnected');
     await vi.advanceTimersByTimeAsync(5000);
@@ -154,7 +166,7 @@ describe('the web tunnel service', () => {
     expect(second.traffic[0]?.duration).toBe('00:00:04');
     expect(second.traffic[0]?.totalDownload).toBeGreaterThan(lastTotal);
 
-    await second.bridge.stopVpn();
+    await stopped(second.bridge);
     const third = page(storage);
     await expect(third.bridge.isConnected()).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -183,7 +195,7 @@ describe('the web tunnel service', () => {
       totalUpload: last?.totalUpload,
     });
     expect(now?.['downloadSpeed']).toBeGreaterThan(0);
-    await second.bridge.stopVpn();
+    await stopped(second.bridge);
     await expect(second.bridge.traffic()).resolves.toBeNull();
   });
 

@@ -29,6 +29,8 @@ export interface WireGuardSim {
   failStart: boolean;
   /** Time from "connecting" to "connected". */
   connectDelayMs: number;
+  /** Time "stop" takes to bring the tunnel down; it returns once the tunnel is down. */
+  stopDelayMs: number;
   /** Drop a running (or starting) tunnel: the service reports "no_connection". */
   dropConnection(): void;
   /** A tunnel that is up carries nothing: no bytes move, and the page's requests get no answer. */
@@ -137,6 +139,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
       failInitialize: false,
       failStart: false,
       connectDelayMs: 800,
+      stopDelayMs: 300,
       dropConnection: () => {},
       stalled: false,
     });
@@ -184,12 +187,16 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
   invoke(call: WgCallEnvelope): Promise<WgValueEnvelope> {
     const method = call?.method;
     if (!wgMethodNames.includes(method)) return Promise.reject(this.unimplemented(`no method "${String(method)}"`));
-    try {
-      const handler = this.handlers[method] as (args: unknown) => unknown;
-      return Promise.resolve({ value: handler(call.args ?? {}) });
-    } catch (error) {
-      return Promise.reject(asError(error));
-    }
+    const answer = (): Promise<WgValueEnvelope> => {
+      try {
+        const handler = this.handlers[method] as (args: unknown) => unknown;
+        return Promise.resolve({ value: handler(call.args ?? {}) });
+      } catch (error) {
+        return Promise.reject(asError(error));
+      }
+    };
+    const delay = method === 'stop' ? Math.max(0, this.sim.stopDelayMs) : 0;
+    return delay > 0 ? new Promise((resolve) => setTimeout(resolve, delay)).then(answer) : answer();
   }
 
   /** Stop the timers of this instance without touching the tunnel (the page is going away). */
