@@ -143,4 +143,7 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['connection_lost', 'The connection to the VPN server was lost.'],
   ['speed_test_failed', 'The speed test could not be completed. Try again.'],
   ['feedback_not_sent', 'Feedback submission failed. Check your internet connection and try again.'],
+  ['connection_lost_to', 'The connection to @location was lost.'],
+  ['reconnecting', 'Reconnecting…'],
+  ['no_traffic', 'Connected, but no traffic gets through. Reconnecting…'],
 ];

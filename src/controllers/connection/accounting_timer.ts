@@ -9,6 +9,8 @@ export interface AccountedConnection {
   connectedSeconds: number;
   readonly totalDownload: string;
   readonly totalUpload: string;
+  /** What earlier tunnels of the same session moved. */
+  readonly carriedBytes: number;
 }
 
 /**
@@ -44,6 +46,8 @@ export class AccountingTimer {
     const connection = this.connection;
     connection.connectedSeconds += 1;
     Pref.totalConnectionTime = connection.connectedSeconds;
-    Pref.totalDataUsage = Math.trunc(decimalNumber(connection.totalDownload) + decimalNumber(connection.totalUpload));
+    Pref.totalDataUsage = Math.trunc(
+      connection.carriedBytes + decimalNumber(connection.totalDownload) + decimalNumber(connection.totalUpload),
+    );
   });
 }
