@@ -553,6 +553,7 @@ export class HomeController extends Controller {
         this._dispatch({ kind: 'lost', cause: 'networkChanged' });
       }),
       device.shell.onForegroundChange((front) => {
+        this.state.accounting.setBackground(!front);
         if (!front) this._cancelProof();
         else if (this.connection.phase === 'connected') void this._prove();
       }),
