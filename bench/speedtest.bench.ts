@@ -29,6 +29,7 @@ function componentRun(server: string): Promise<[number, number]> {
   const tester = new HttpSpeedTester({
     ...DEFAULT_TEST_OPTIONS,
     servers: [server],
+    send: fetch,
     download: DOWNLOAD,
     upload: UPLOAD,
   });

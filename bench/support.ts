@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
 import { preview, type PreviewServer } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium';
+import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/chromium';
 
 export interface Served {
   url: string;
@@ -17,10 +17,10 @@ export interface Served {
  * reads the app from its package: nothing is compressed on the way. (Vite's preview server gzips
  * every answer as it goes, a cost that falls on each of a page's requests and on no phone.)
  */
-export async function serve(outDir: string): Promise<Served> {
+export async function serve(outDir: string, port = 0): Promise<Served> {
   const files = sirv(outDir, { single: true, dev: false, etag: false });
   const server = createServer((request, response) => files(request, response));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -41,10 +41,7 @@ export async function servePreview(outDir: string): Promise<Served> {
 }
 
 export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('The benchmark needs Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 }
 
 /** A phone of 390x844 logical pixels with touch, as the journeys use. */

@@ -179,7 +179,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerUsage(scope, ctx);
     registerPayments(scope, ctx);
     registerPages(scope);
-    registerIp(scope);
+    registerIp(scope, db);
     registerConnectivityCheck(scope);
     done();
   });

@@ -1,9 +1,13 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAQModel } from '../src/models/faq_model';
 import { PlanModel } from '../src/models/plan_model';
 import { SettingsModel } from '../src/models/settings_model';
 import { Vpn } from '../src/models/vpn';
+import { buildServer } from './app';
 import { describeAddress } from './ip';
 import {
   call,
@@ -145,8 +149,9 @@ describe('server list', () => {
     for (const vpn of wireguard) {
       const { Interface: iface, Peer: peer } = wgSections(vpn.serverAddress);
       expect(base64Key(iface?.PrivateKey)).toHaveLength(32);
-      expect(iface?.Address).toMatch(/^10\.\d+\.\d+\.\d+\/32/);
-      expect(iface?.DNS).toBeTruthy();
+      // Documentation and benchmark ranges only: following them reaches no real network.
+      expect(iface?.Address).toMatch(/^198\.1[89]\.\d+\.\d+\/32, 2001:db8:[0-9a-f:]+\/128$/);
+      expect(iface?.DNS).toMatch(/^198\.51\.100\.\d+(, 198\.51\.100\.\d+)*$/);
       expect(base64Key(peer?.PublicKey)).toHaveLength(32);
       expect(peer?.AllowedIPs).toBe('0.0.0.0/0, ::/0');
       expect(peer?.Endpoint).toMatch(/^(?:\d+\.\d+\.\d+\.\d+|\[[0-9a-f:]+\]):\d+$/);
@@ -172,6 +177,15 @@ describe('server list', () => {
         expect(['tls', '']).toContain(config.tls);
         expect(Number(config.port)).toBeGreaterThan(0);
         remarks.push(String(config.ps));
+      } else if (scheme === 'ss') {
+        const url = new URL(vpn.serverAddress);
+        expect(Buffer.from(url.username, 'base64url').toString()).toMatch(/^chacha20-ietf-poly1305:[\w-]{24}$/);
+        remarks.push(decodeURIComponent(url.hash.slice(1)));
+      } else if (scheme === 'trojan') {
+        const url = new URL(vpn.serverAddress);
+        expect(url.username).toMatch(/^[\w-]{24}$/);
+        expect(url.searchParams.get('sni')).toMatch(/\.example$/);
+        remarks.push(decodeURIComponent(url.hash.slice(1)));
       } else {
         expect(scheme).toBe('vless');
         const url = new URL(vpn.serverAddress);
@@ -186,6 +200,9 @@ describe('server list', () => {
     }
     expect(remarks).toContain('');
     expect(remarks).toContain('UK London #1');
+    expect(new Set(v2ray.map((vpn) => vpn.serverAddress.split('://')[0]))).toEqual(
+      new Set(['vless', 'vmess', 'trojan', 'ss']),
+    );
   });
 
   it('generates keys and ids per database instead of shipping fixed ones', async () => {
@@ -271,6 +288,66 @@ describe('premium credentials', () => {
   });
 });
 
+/** The public half of a WireGuard private key, both in base64. */
+function publicHalf(privateKey: string): string {
+  const pkcs8 = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), base64Key(privateKey)]);
+  const jwk = createPublicKey(createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' })).export({ format: 'jwk' });
+  return Buffer.from(String(jwk.x), 'base64url').toString('base64');
+}
+
+describe("WireGuard servers' own keys", () => {
+  const keysOf = (app: FastifyInstance) =>
+    app.db
+      .prepare('SELECT server_id, private_key, peer_public_key FROM server_keys ORDER BY server_id')
+      .all() as Array<{ server_id: number; private_key: string; peer_public_key: string }>;
+
+  it('are kept server-side for every WireGuard location and match the texts handed out', async () => {
+    const wireguard = (await servers()).filter((v) => !isV2Ray(v));
+    const keys = keysOf(server.app);
+    expect(keys.map((k) => String(k.server_id))).toEqual(wireguard.map((v) => v.id));
+    keys.forEach((k, i) => {
+      const { Interface: iface, Peer: peer } = wgSections(wireguard[i].serverAddress);
+      expect(publicHalf(k.private_key)).toBe(peer?.PublicKey);
+      expect(publicHalf(String(iface?.PrivateKey))).toBe(k.peer_public_key);
+    });
+  });
+
+  it('never appear in any answer of any route, whoever asks', async () => {
+    const app = buildServer({ db: ':memory:', testMode: true, log: () => {} });
+    const routes: Array<{ method: string; url: string }> = [];
+    app.addHook('onRoute', ({ method, url }) => {
+      for (const one of [method].flat()) if (one !== 'HEAD' && one !== 'OPTIONS') routes.push({ method: one, url });
+    });
+    const sent: string[] = [];
+    app.addHook('onSend', (_request, _reply, payload, done) => {
+      sent.push(typeof payload === 'string' ? payload : String(payload));
+      done(null, payload);
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const running: Running = { base, app, logs: [], advance: () => {}, close: () => app.close() };
+      const premium = await signUp(base);
+      makePremium(running, premium);
+      expect(routes.length).toBeGreaterThan(20);
+      for (const { method, url } of routes) {
+        const path = url.replace(/:\w+/g, premium.id);
+        for (const token of [premium.token, null]) {
+          await call(base, path, { method, token, ...(method === 'GET' || method === 'DELETE' ? {} : { json: {} }) });
+        }
+      }
+      expect(sent.length).toBeGreaterThanOrEqual(routes.length * 2);
+      const secrets = keysOf(app).map((k) => k.private_key);
+      expect(secrets.length).toBeGreaterThanOrEqual(4);
+      expect(sent.filter((body) => secrets.some((secret) => body.includes(secret)))).toEqual([]);
+      // The same answers do carry the clients' halves, so the check above looks where a leak would be.
+      expect(sent.some((body) => body.includes('PrivateKey = '))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('plans and FAQ', () => {
   it('lists plans with Ksh prices as text, including one zero-priced plan the app hides', async () => {
     const answer = await call(server.base, '/api/plan/all', { headers: { 'Content-Type': 'application/json' } });
@@ -340,5 +417,23 @@ describe('IP details', () => {
     ['8.8.8.8', '8.8.8.8', 'Unknown'],
   ])('describes %s as %s with provider %s', (ip, query, isp) => {
     expect(describeAddress(ip)).toMatchObject({ query, isp });
+  });
+  it('describes a caller that arrives from one of our servers by that location', async () => {
+    const behindProxy = await startServer({ trustProxy: '127.0.0.1' });
+    try {
+      const from = async (ip: string) =>
+        (await call(behindProxy.base, '/ip-details', { headers: { 'X-Forwarded-For': ip } })).body;
+      expect(await from('203.0.113.10')).toEqual({
+        query: '203.0.113.10',
+        country: 'Germany',
+        regionName: 'Frankfurt',
+        city: 'Frankfurt',
+        timezone: 'Unknown',
+        isp: 'Ardvane',
+      });
+      expect(await from('203.0.113.99')).toMatchObject({ query: '203.0.113.99', country: '', isp: 'Unknown' });
+    } finally {
+      await behindProxy.close();
+    }
   });
 });

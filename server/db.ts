@@ -35,6 +35,13 @@ CREATE TABLE IF NOT EXISTS servers (
   secret_key TEXT,
   ping INTEGER NOT NULL DEFAULT 0
 );
+-- The server side of a WireGuard location: its private key and the client key it admits. No
+-- route reads this table; only the machines that run the servers need it.
+CREATE TABLE IF NOT EXISTS server_keys (
+  server_id INTEGER PRIMARY KEY REFERENCES servers(id) ON DELETE CASCADE,
+  private_key TEXT NOT NULL,
+  peer_public_key TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS plans (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { prepared, type Db } from './db';
 
 export interface IpRecord {
   query: string;
   country: string;
   regionName: string;
   city: string;
-  zip: string;
+  /** Left out where none is known, so the client shows its own placeholder. */
+  zip?: string;
   timezone: string;
   isp: string;
 }
@@ -46,6 +48,25 @@ export function describeAddress(rawIp: string): IpRecord {
   return { query: ip, country: '', regionName: '', city: '', zip: '', timezone: 'Unknown', isp: 'Unknown' };
 }
 
-export function registerIp(app: FastifyInstance): void {
-  app.get('/ip-details', (request) => describeAddress(request.ip));
+/**
+ * A caller whose address is one of our own servers' is a device whose tunnel leaves there: the
+ * catalogue knows where that exit stands.
+ */
+function describeExit(db: Db, ip: string): IpRecord | undefined {
+  const row = prepared(db, 'SELECT country_names, city FROM servers WHERE server_ip = ? AND status = 1 LIMIT 1').get(
+    ip,
+  ) as { country_names: string; city: string } | undefined;
+  if (!row) return undefined;
+  return {
+    query: ip,
+    country: row.country_names,
+    regionName: row.city,
+    city: row.city,
+    timezone: 'Unknown',
+    isp: 'Ardvane',
+  };
+}
+
+export function registerIp(app: FastifyInstance, db: Db): void {
+  app.get('/ip-details', (request) => describeExit(db, plainAddress(request.ip)) ?? describeAddress(request.ip));
 }

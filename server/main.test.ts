@@ -68,7 +68,7 @@ describe('command line', () => {
     // A second start keeps the data: same servers, no second seed.
     const second = start(['--port', '0', '--db', db, '--test']);
     const again = await second.listening;
-    expect((await call(again, '/api/server/all')).json).toHaveLength(13);
+    expect((await call(again, '/api/server/all')).json).toHaveLength(15);
     expect(second.output()).not.toContain('Demo account');
     expect((await call(again, '/__faults', { method: 'DELETE' })).status).toBe(200);
     await second.stop();

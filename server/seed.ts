@@ -4,9 +4,11 @@ import type { Db } from './db';
 /**
  * The catalogue a fresh database starts with. Keys and ids of the tunnel configurations are
  * generated here, at seed time, so no two installations share them and none sits in the source.
+ * Every address handed out (endpoints, tunnel addresses, DNS) lies in the documentation and
+ * benchmark ranges, so a client that follows them never reaches a real network.
  */
 
-type Transport = 'wireguard' | 'vless' | 'vmess';
+type Transport = 'wireguard' | 'vless' | 'vmess' | 'trojan' | 'ss';
 
 interface Location {
   country: string;
@@ -14,7 +16,10 @@ interface Location {
   city: string;
   tier: 'Free' | 'Premium';
   transport: Transport;
-  /** How `server_type` is spelled; the client trims and ignores case. */
+  /**
+   * How `server_type` is spelled; the client trims and ignores case. The type picks the engine
+   * ("vless" and "vmess" the V2Ray core, any other WireGuard), the link's scheme the protocol.
+   */
   typeText?: string;
   ip: string;
   host: string;
@@ -174,24 +179,58 @@ const LOCATIONS: readonly Location[] = [
     remark: 'Norway Stavanger',
     tls: false,
   },
+  {
+    country: 'Sweden',
+    code: 'se',
+    city: 'Stockholm',
+    tier: 'Free',
+    transport: 'trojan',
+    typeText: 'vless',
+    ip: '198.51.100.30',
+    host: 'sto.ardvane.example',
+    ping: 52,
+    remark: 'Sweden Stockholm',
+  },
+  {
+    country: 'Spain',
+    code: 'es',
+    city: 'Madrid',
+    tier: 'Free',
+    transport: 'ss',
+    typeText: 'vmess',
+    ip: '192.0.2.100',
+    host: 'mad.ardvane.example',
+    ping: 49,
+    remark: 'Spain Madrid',
+  },
 ];
 
-function wireguardPublicKey(): string {
-  const { publicKey } = generateKeyPairSync('x25519');
-  const jwk = publicKey.export({ format: 'jwk' });
-  return Buffer.from(String(jwk.x), 'base64url').toString('base64');
+interface KeyPair {
+  privateKey: string;
+  publicKey: string;
 }
 
-function wireguardText(loc: Location, index: number): string {
+/** An X25519 key pair in WireGuard's spelling (base64 of the raw 32 bytes). */
+function wireguardKeyPair(): KeyPair {
+  const { privateKey } = generateKeyPairSync('x25519');
+  const jwk = privateKey.export({ format: 'jwk' });
+  const base64 = (text: unknown) => Buffer.from(String(text), 'base64url').toString('base64');
+  return { privateKey: base64(jwk.d), publicKey: base64(jwk.x) };
+}
+
+const DNS_SERVERS = ['198.51.100.53', '198.51.100.54'];
+
+function wireguardText(loc: Location, index: number, client: KeyPair, server: KeyPair): string {
   const lines = [
     '[Interface]',
-    `PrivateKey = ${randomBytes(32).toString('base64')}`,
-    `Address = 10.66.${index}.2/32, fd00:66:${index}::2/128`,
-    'DNS = 1.1.1.1, 1.0.0.1',
+    `PrivateKey = ${client.privateKey}`,
+    // Location `index` (from 1) tunnels from 198.18.index.2 and 2001:db8:100:index::2.
+    `Address = 198.18.${index}.2/32, 2001:db8:100:${index}::2/128`,
+    `DNS = ${DNS_SERVERS.join(', ')}`,
     ...(loc.mtu ? [`MTU = ${loc.mtu}`] : []),
     '',
     '[Peer]',
-    `PublicKey = ${wireguardPublicKey()}`,
+    `PublicKey = ${server.publicKey}`,
     'AllowedIPs = 0.0.0.0/0, ::/0',
     `Endpoint = ${loc.endpoint ?? `${loc.ip}:51820`}`,
     'PersistentKeepalive = 25',
@@ -225,11 +264,22 @@ function vmessLink(loc: Location): string {
   return `vmess://${Buffer.from(JSON.stringify(config)).toString('base64')}`;
 }
 
-function serverAddress(loc: Location, index: number): string {
-  if (loc.transport === 'vless') return vlessLink(loc);
-  if (loc.transport === 'vmess') return vmessLink(loc);
-  return wireguardText(loc, index);
+function trojanLink(loc: Location): string {
+  const query = new URLSearchParams({ security: 'tls', sni: loc.host, type: 'tcp' });
+  return `trojan://${randomBytes(18).toString('base64url')}@${loc.ip}:443?${query.toString()}#${encodeURIComponent(loc.remark ?? '')}`;
 }
+
+function shadowsocksLink(loc: Location): string {
+  const userInfo = Buffer.from(`chacha20-ietf-poly1305:${randomBytes(18).toString('base64url')}`).toString('base64url');
+  return `ss://${userInfo}@${loc.ip}:8388#${encodeURIComponent(loc.remark ?? '')}`;
+}
+
+const SHARE_LINKS: Record<Exclude<Transport, 'wireguard'>, (loc: Location) => string> = {
+  vless: vlessLink,
+  vmess: vmessLink,
+  trojan: trojanLink,
+  ss: shadowsocksLink,
+};
 
 const SETTINGS: Readonly<Record<string, string | number>> = {
   name: 'Ardvane',
@@ -346,9 +396,17 @@ export function seedCatalogue(db: Db, nowIso: string): void {
       `INSERT INTO servers (server_ip, server_type, country_names, country_code, status, provide_to, server_address, city, ping)
        VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
     );
+    const keys = db.prepare('INSERT INTO server_keys (server_id, private_key, peer_public_key) VALUES (?, ?, ?)');
     LOCATIONS.forEach((loc, index) => {
-      const type = loc.typeText ?? (loc.transport === 'wireguard' ? 'wireguard' : loc.transport);
-      server.run(loc.ip, type, loc.country, loc.code, loc.tier, serverAddress(loc, index + 1), loc.city, loc.ping);
+      const type = loc.typeText ?? loc.transport;
+      if (loc.transport === 'wireguard') {
+        const [client, own] = [wireguardKeyPair(), wireguardKeyPair()];
+        const text = wireguardText(loc, index + 1, client, own);
+        const { lastInsertRowid } = server.run(loc.ip, type, loc.country, loc.code, loc.tier, text, loc.city, loc.ping);
+        keys.run(lastInsertRowid, own.privateKey, client.publicKey);
+      } else {
+        server.run(loc.ip, type, loc.country, loc.code, loc.tier, SHARE_LINKS[loc.transport](loc), loc.city, loc.ping);
+      }
     });
     const plan = db.prepare(
       `INSERT INTO plans (title, price, discount_price, price_type, description, status, duration, created_at, updated_at)

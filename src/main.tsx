@@ -54,6 +54,8 @@ async function main(): Promise<void> {
   }
   platform.orientation.lockPortrait().catch((error: unknown) => debugLog(`Portrait lock refused: ${errorText(error)}`));
   nav.onRootBack = () => platform.shell.leaveApp();
+  // The same back handling as the device's back button: the toolkit's event, fired for it.
+  platform.shell.onSystemBack(() => document.dispatchEvent(new Event('backbutton')));
   void nav.offAll(splashRoute());
   createRoot(root).render(<MyApp />);
 }

@@ -11,7 +11,7 @@ let platform: Promise<Platform> | undefined;
  */
 export function loadPlatform(): Promise<Platform> {
   platform ??= Capacitor.isNativePlatform()
-    ? import('./platform/native').then((module) => module.nativePlatform())
+    ? import('./platform/native').then((module) => module.nativePlatform(send))
     : webWithEarlyKey();
   return platform;
 }

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium';
+import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/chromium';
 import { FLAG_PIXELS, FLAG_SHEET, flagBitmaps, inUserUnits } from './flag_bitmaps';
 
 const squareSvgs = path.join(
@@ -75,7 +75,7 @@ describe('flag bitmaps', () => {
         png: `data:image/png;base64,${Buffer.from(flagPng(code)!).toString('base64')}`,
       })),
     );
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
     try {
       const page = await browser.newPage();
       // Per flag, the pixels where the bitmap and the browser's own drawing of the SVG at the same

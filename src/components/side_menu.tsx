@@ -56,9 +56,10 @@ export function SideMenu({
   actions: SideMenuActions;
 }) {
   return (
-    <IonMenu menuId={menuId} contentId={contentId} swipeGesture={swipeGesture} className="side-menu">
+    // The drawer is the navigation landmark itself, named here; its body is a plain block.
+    <IonMenu menuId={menuId} contentId={contentId} swipeGesture={swipeGesture} className="side-menu" aria-label="Menu">
       <IonContent>
-        <nav className="side-menu-body" aria-label="Menu">
+        <div className="side-menu-body">
           <div className="side-menu-top-space" />
           {accountCard}
           <hr className="side-menu-divider" />
@@ -72,7 +73,7 @@ export function SideMenu({
           {side_menu(documentTextOutline, translate('terms_&_policy'), actions.terms)}
           {side_menu(shareSocialOutline, translate('share'), actions.share)}
           {side_menu(headsetOutline, translate('contact_support'), actions.contact)}
-        </nav>
+        </div>
       </IonContent>
     </IonMenu>
   );

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useFormField } from './form';
@@ -78,6 +78,7 @@ const TextField = observer(function TextField(props: TextFieldProps) {
   const { controller, hint, keyboard, onChanged, emptyMessage, maxLines, obscureText = false, suffixIcon } = props;
   const { autoComplete, enterKeyHint, onSubmitted } = props;
   const [showError, setShowError] = useState(false);
+  const errorId = useId();
   // A field of blanks is not empty: only the empty text fails.
   useFormField({
     validate: () => {
@@ -107,6 +108,8 @@ const TextField = observer(function TextField(props: TextFieldProps) {
     placeholder: hint,
     'aria-label': hint,
     'aria-invalid': showError,
+    // The message under a failed field is read with the field.
+    'aria-describedby': showError ? errorId : undefined,
     value: controller.text,
     inputMode: kind.inputMode,
     autoCapitalize: kind.autoCapitalize,
@@ -136,7 +139,7 @@ const TextField = observer(function TextField(props: TextFieldProps) {
         {suffixIcon ? <span className="text-field-suffix">{suffixIcon}</span> : null}
       </div>
       {showError ? (
-        <p className="text-field-error" role="alert">
+        <p className="text-field-error" id={errorId} role="alert">
           {emptyMessage}
         </p>
       ) : null}

@@ -28,7 +28,7 @@ export const VpnCard = memo(function VpnCard({
     <button
       type="button"
       className="vpn-card"
-      aria-pressed={selected}
+      aria-current={selected ? 'true' : undefined}
       data-server-id={server.id}
       style={{ borderColor: selected ? AppColors.green : 'rgba(255, 255, 255, 0.14)' }}
       onClick={() => onTap(server)}

@@ -160,7 +160,12 @@ function fakeDevice() {
       return () => listeners.delete(listener);
     },
   };
-  const shell: ShellLayer = { leaveApp: () => {}, inForeground: () => true, onForegroundChange: () => () => {} };
+  const shell: ShellLayer = {
+    leaveApp: () => {},
+    onSystemBack: () => () => {},
+    inForeground: () => true,
+    onForegroundChange: () => () => {},
+  };
   return {
     connectivity,
     shell,

@@ -18,6 +18,7 @@ describe('translations', () => {
       'connection_lost',
       'speed_test_failed',
       'feedback_not_sent',
+      'my_subscription',
       'connection_lost_to',
       'reconnecting',
       'no_traffic',

@@ -76,4 +76,21 @@ describe('back', () => {
     expect(bed.close).not.toHaveBeenCalled();
     expect(bed.nav.current?.name).toBe('FAQScreen');
   });
+
+  it.each([
+    ['Escape', 1],
+    ['Enter', 0],
+  ])('the %s key fires the back button %i times, and the keys below it never see Escape', (key, times) => {
+    const bed = setUp('<div class="nav-page nav-page-top"><input></div>');
+    uninstall = bed.uninstall;
+    const back = vi.fn();
+    const below = vi.fn();
+    document.addEventListener('backbutton', back);
+    const input = document.querySelector('input')!;
+    input.addEventListener('keydown', below);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    document.removeEventListener('backbutton', back);
+    expect(back).toHaveBeenCalledTimes(times);
+    expect(below).toHaveBeenCalledTimes(1 - times);
+  });
 });

@@ -23,8 +23,9 @@ function menuOnTop(navigator: Navigator, target: Document): HTMLIonMenuElement |
 }
 
 /**
- * Route the hardware back button and the toolkit's back event through one handler, which closes
- * what is on top: a visible notice, else the side menu when nothing covers it, else the top entry.
+ * Route the hardware back button, the toolkit's back event and the Escape key through one
+ * handler, which closes what is on top: a visible notice, else the side menu when nothing covers
+ * it, else the top entry.
  */
 export function installBackButton(
   navigator: Navigator,
@@ -38,6 +39,18 @@ export function installBackButton(
       else navigator.back();
     });
   };
+  // Escape on a keyboard is the back button: the same event, so the same handling. Caught before
+  // the toolkit's menu sees it, which would close itself even under a dialog.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    event.preventDefault();
+    event.stopPropagation();
+    target.dispatchEvent(new Event('backbutton'));
+  };
   target.addEventListener('ionBackButton', onBack);
-  return () => target.removeEventListener('ionBackButton', onBack);
+  target.addEventListener('keydown', onKey, true);
+  return () => {
+    target.removeEventListener('ionBackButton', onBack);
+    target.removeEventListener('keydown', onKey, true);
+  };
 }

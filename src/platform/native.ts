@@ -7,6 +7,7 @@ import { nativeLinks } from './links/native';
 import { nativeNotifications } from './notifications/native';
 import { nativeOrientation } from './orientation/native';
 import type { Platform } from './platform';
+import type { Send } from './send';
 import { nativeSecureStorage } from './secure_storage/native';
 import { nativeShare } from './share/native';
 import { nativeShell } from './shell/native';
@@ -15,7 +16,7 @@ import { nativeV2Ray } from './v2ray/native';
 import { nativeWebView } from './webview/native';
 import { nativeWireGuard } from './wireguard/native';
 
-export function nativePlatform(): Platform {
+export function nativePlatform(send: Send): Platform {
   return {
     name: 'native',
     orientation: nativeOrientation,
@@ -31,7 +32,7 @@ export function nativePlatform(): Platform {
     shell: nativeShell(),
     clipboard: nativeClipboard,
     webView: nativeWebView,
-    speedTest: httpSpeedTester(),
+    speedTest: httpSpeedTester(send),
     request: (url, init) => fetch(url, init),
     wireguard: nativeWireGuard(),
   };

@@ -5,7 +5,8 @@ import { webBattery } from './battery/web';
 import { webClipboard } from './clipboard/web';
 import { webConnectivity } from './connectivity/web';
 import { webDevice } from './device/web';
-import { EngineHostTransport, type Send } from './engine_host/transport';
+import { EngineHostTransport } from './engine_host/transport';
+import type { Send } from './send';
 import { hostV2Ray } from './engine_host/v2ray';
 import { hostWireGuard } from './engine_host/wireguard';
 import { webLinks } from './links/web';
@@ -58,7 +59,7 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     shell: () => webShell,
     clipboard: () => webClipboard,
     webView: () => webWebView,
-    speedTest: httpSpeedTester,
+    speedTest: () => httpSpeedTester(send),
     // Behind the simulated tunnels: one that is up but stalled lets no request through.
     request: () => pathRequest,
     wireguard: () => pluginChannels(engineHost ? hostWireGuard(engineHost()) : new WireGuardChannelsWeb()),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import { nav, type Route } from '../core/navigator';
 import { NavigatorView } from '../core/navigator_view';
@@ -60,6 +60,22 @@ describe('AccountScreen', () => {
     expect(nav.stack.map((entry) => entry.name)).toEqual(['HomeScreen', 'AccountScreen']);
     expect([Pref.token, Pref.isLoggedIn]).toEqual(['tok', true]);
     await waitFor(() => expect(document.querySelector('[role="alertdialog"]')).toBeNull());
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('premium %s: the way to the subscription page is offered %i times', (premium, offered) => {
+    Pref.isPremium = premium;
+    Pref.userModel = UserModel.fromJson({ id: 7, status: 0, expireDate: '2027-01-31' });
+    const view = open(accountRoute());
+    expect(view.queryAllByRole('button', { name: 'My Subscription' })).toHaveLength(offered);
+    if (!premium) return;
+    // Where the row leads; the page itself, with its backend loads, is the journeys' to open.
+    const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
+    fireEvent.click(view.getByRole('button', { name: 'My Subscription' }));
+    expect(push.mock.calls.map(([route]) => route.name)).toEqual(['SubscriptionScreen']);
+    push.mockRestore();
   });
 
   it('keeps " - " when the device service fails', async () => {

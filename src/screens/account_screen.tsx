@@ -1,6 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { calendarOutline, diamond, personOutline, phonePortraitOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  chevronForward,
+  diamond,
+  personOutline,
+  phonePortraitOutline,
+  ribbonOutline,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { debugLog, errorText } from '../core/log';
 import { nav, type Route } from '../core/navigator';
@@ -17,6 +24,7 @@ import { APIs } from '../services/api_services';
 import { AppColors } from '../theme/colors';
 import { AccountCard } from './account_card';
 import { profileUpdateRoute } from './profile_update';
+import { subscriptionRoute } from './subscription_screen';
 import { TitledPage } from './auth_page';
 import './account_screen.css';
 
@@ -122,6 +130,18 @@ export const AccountScreen = observer(function AccountScreen() {
         <AccountRow icon={calendarOutline} title={t('expiry_date')}>
           {user.expireDate}
         </AccountRow>
+        {premium ? (
+          // The home page's badge is gone for a premium user: this is the way to the plan's active view.
+          <button
+            type="button"
+            className="account-row account-row-link"
+            onClick={() => void nav.push(subscriptionRoute())}
+          >
+            <IonIcon className="account-row-icon" icon={ribbonOutline} aria-hidden="true" />
+            <span className="account-row-title">{t('my_subscription')}</span>
+            <IonIcon className="account-row-chevron" icon={chevronForward} aria-hidden="true" />
+          </button>
+        ) : null}
         <AccountRow icon={phonePortraitOutline} title={t('devices')}>
           {devicesText(device.name, device.id)}
         </AccountRow>

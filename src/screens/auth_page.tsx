@@ -33,7 +33,7 @@ function PasswordToggle({ hidden, onToggle, label }: { hidden: boolean; onToggle
     <button
       type="button"
       className="password-toggle"
-      aria-label={hidden ? `Show ${label}` : `Hide ${label}`}
+      aria-label={`Show ${label}`}
       aria-pressed={!hidden}
       onClick={onToggle}
     >
@@ -157,26 +157,16 @@ export function TextLink({
 }
 
 /** The account forms' page: a transparent top bar with the back arrow, then a scrollable body. */
-export function AuthPage({
-  label,
-  title,
-  subtitle,
-  children,
-}: {
-  label: string;
-  title: string;
-  subtitle: string;
-  children: ReactNode;
-}) {
+export function AuthPage({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
   return (
     <>
-      <TitleBar title="" className="auth-header" />
+      <TitleBar className="auth-header" />
       <IonContent className="auth-content">
-        <main className="auth-body" aria-label={label}>
+        <div className="auth-body">
           <h1 className="auth-title">{title}</h1>
           <p className="auth-subtitle">{subtitle}</p>
           {children}
-        </main>
+        </div>
       </IonContent>
     </>
   );
@@ -188,9 +178,7 @@ export function TitledPage({ title, children }: { title: string; children: React
     <>
       <TitleBar title={title} className="titled-header" />
       <IonContent className="auth-content">
-        <main className="titled-body" aria-label={title}>
-          {children}
-        </main>
+        <div className="titled-body">{children}</div>
       </IonContent>
     </>
   );

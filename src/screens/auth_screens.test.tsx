@@ -89,10 +89,14 @@ describe('SignInScreen', () => {
       'enter your valid email',
       'enter your password',
     ]);
-    fireEvent.click(view.getByRole('button', { name: 'Show Password' }));
+    // One name for the toggle; whether the text shows is its pressed state.
+    const toggle = view.getByRole('button', { name: 'Show Password' });
+    fireEvent.click(toggle);
     expect(view.getByLabelText('Password').getAttribute('type')).toBe('text');
-    fireEvent.click(view.getByRole('button', { name: 'Hide Password' }));
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(view.getByRole('button', { name: 'Show Password' }));
     expect(view.getByLabelText('Password').getAttribute('type')).toBe('password');
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
   });
 
   it('links to the reset page and to sign-up with {"signup": true}', () => {

@@ -69,7 +69,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
     void auth.forgotAccount(email.text.trim(), code.text.trim(), password.text.trim(), confirmation.text.trim());
   };
   return (
-    <AuthPage label="Reset password" title={t('forgot_password')} subtitle={t('forgot_password_des')}>
+    <AuthPage title={t('forgot_password')} subtitle={t('forgot_password_des')}>
       <Form state={form}>
         {textController(email, t('email'), 'emailAddress', redrawn, t('enter_your_valid_email'), {
           autoComplete: 'username',

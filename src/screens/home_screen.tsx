@@ -179,7 +179,7 @@ export const PremiumBadge = observer(function PremiumBadge() {
   if (readPremium()) return null;
   return (
     <IonButton className="premium-badge" aria-label="Premium" onClick={() => void nav.push(subscriptionRoute())}>
-      <IonIcon slot="icon-only" icon={diamond} />
+      <IonIcon slot="icon-only" icon={diamond} aria-hidden="true" />
     </IonButton>
   );
 });
@@ -277,7 +277,7 @@ export const HomeScreen = observer(function HomeScreen() {
           <IonToolbar className="home-toolbar">
             <IonButtons slot="start">
               <IonButton aria-label="Menu" onClick={() => void menuController.open(menuId)}>
-                <IonIcon slot="icon-only" icon={menu} />
+                <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
               </IonButton>
             </IonButtons>
             <IonButtons slot="end">
@@ -286,7 +286,7 @@ export const HomeScreen = observer(function HomeScreen() {
           </IonToolbar>
         </IonHeader>
         <IonContent className="home-content">
-          <main className="home-body" aria-label="Home">
+          <div className="home-body">
             <div className="home-gap-top" />
             <SelectedLocation home={home} language={language} />
             <div className="home-gap-6" />
@@ -296,7 +296,7 @@ export const HomeScreen = observer(function HomeScreen() {
             <div className="home-gap-4" />
             <div className="home-gap-2" />
             {ads.nativeAdWidget()}
-          </main>
+          </div>
         </IonContent>
       </div>
     </>

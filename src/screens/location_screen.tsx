@@ -201,7 +201,7 @@ const SearchBar = observer(function SearchBar({
   hint: string;
 }) {
   return (
-    <div className="location-search">
+    <div className="location-search" role="search">
       <MaskIcon src={searchIcon} className="location-search-icon" />
       <input
         className="location-search-input"

@@ -78,7 +78,7 @@ export function PaypalWebviewScreen({ approveUrl }: { approveUrl: string }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton fill="clear" aria-label="Close" onClick={() => finish(false)}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>PayPal Checkout</IonTitle>

@@ -28,7 +28,7 @@ describe('ServerCard', () => {
     const stored = Vpn.fromJson({ id: 7, country_names: 'Old name', country_code: 'xx', provide_to: 'Free' });
     render(<ServerCard server={berlin} stored={stored} premium={false} onTap={() => {}} />);
     const card = screen.getByRole('button', { name: /Germany/ });
-    expect(card.getAttribute('aria-pressed')).toBe('true');
+    expect(card.getAttribute('aria-current')).toBe('true');
     expect(card.style.borderColor).toBe('rgb(26, 184, 110)');
     expect(card.querySelector('[data-flag]')?.getAttribute('data-flag')).toBe('DE');
   });
@@ -36,7 +36,7 @@ describe('ServerCard', () => {
   it('leaves other servers unmarked, and shows the premium icon only to users without premium', () => {
     const other = Vpn.fromJson({ id: 8 });
     const { rerender } = render(<ServerCard server={berlin} stored={other} premium={false} onTap={() => {}} />);
-    expect(screen.getByRole('button', { name: /Germany/ }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: /Germany/ }).getAttribute('aria-current')).toBeNull();
     expect(screen.getByRole('img', { name: 'Premium' })).toBeTruthy();
     rerender(<ServerCard server={berlin} stored={other} premium onTap={() => {}} />);
     expect(screen.queryByRole('img', { name: 'Premium' })).toBeNull();

@@ -39,7 +39,7 @@ export const SignInScreen = observer(function SignInScreen() {
     void auth.login(email.text, password.text);
   };
   return (
-    <AuthPage label={t('sign_in')} title={t('welcome_back')} subtitle={t('login_to_continue')}>
+    <AuthPage title={t('welcome_back')} subtitle={t('login_to_continue')}>
       <Form state={form}>
         {textController(email, t('email'), 'emailAddress', redrawn, t('enter_your_valid_email'), {
           maxLines: 1,

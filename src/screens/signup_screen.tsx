@@ -33,7 +33,7 @@ export const SignUpScreen = observer(function SignUpScreen() {
     void auth.register(name.text.trim(), email.text.trim(), password.text.trim(), confirmation.text.trim());
   };
   return (
-    <AuthPage label="Sign Up" title={t('register')} subtitle={t('register_to_continue')}>
+    <AuthPage title={t('register')} subtitle={t('register_to_continue')}>
       <Form state={form}>
         <AccountFields fields={fields} translate={t} onSubmitted={signUp} />
       </Form>

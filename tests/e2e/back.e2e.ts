@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { pageStack } from './harness';
-import { homePage, pressBack, toHome } from './journey';
+import { homePage, openMenu, pressBack, toHome } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
-
-function sideMenu(page: Page): Locator {
-  return page.getByRole('navigation', { name: 'Menu', exact: true });
-}
-
-async function openMenu(page: Page): Promise<Locator> {
-  await homePage(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  // Taps on its entries wait until the drawer has stopped sliding in.
-  return sideMenu(page);
-}
 
 /** What each drawer entry that keeps the drawer open puts on top, and how to see it there. */
 const ENTRIES_OVER_THE_MENU: readonly (readonly [string, (page: Page) => Locator])[] = [
@@ -75,5 +64,27 @@ describe('back closes what is on top', () => {
     await page.waitForTimeout(300);
     expect(await pageStack(page)).toEqual(['HomeScreen']);
     expect(await homePage(page).isVisible()).toBe(true);
+  });
+
+  it("the browser's own back button does what back does, and never leaves the app", async () => {
+    const page = await toHome(NO_AD);
+    const appUrl = page.url();
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'FAQ & Help', exact: true }).click();
+    await page.locator('[data-page="FAQScreen"]').waitFor();
+
+    await page.goBack();
+    await page.locator('[data-page="FAQScreen"]').waitFor({ state: 'detached', timeout: 3000 });
+    expect(await page.locator('ion-menu.show-menu').count()).toBe(1);
+    await page.goBack();
+    await menu.waitFor({ state: 'hidden', timeout: 3000 });
+    // On the root page it stays, as many times as it is pressed.
+    for (let press = 0; press < 2; press++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(appUrl);
+      expect(await pageStack(page)).toEqual(['HomeScreen']);
+      expect(await homePage(page).isVisible()).toBe(true);
+    }
   });
 });

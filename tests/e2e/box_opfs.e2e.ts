@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createServer, type ViteDevServer } from 'vite';
 import { FrameWriter, type BoxKey } from '../../src/store/frame';
 import type { BoxValue } from '../../src/store/box';
-import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { CHROMIUM_ARGS, requireChromium } from './chromium';
 
 interface BoxFixture {
   open(): Promise<string>;
@@ -63,7 +63,7 @@ beforeAll(async () => {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
   url = `http://127.0.0.1:${address.port}/tests/e2e/fixtures/opfs.html`;
-  browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
 });
 

@@ -22,6 +22,20 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/**
+ * The browser to launch, or an error that says how to get it: without an executable path
+ * Playwright would look for a browser of its own and suggest a download these machines cannot make.
+ */
+export function requireChromium(): string {
+  const found = findChromium();
+  if (!found) {
+    throw new Error(
+      'Browser tests need Chromium: apt-get install -y --no-install-recommends chromium (or set CHROMIUM_PATH).',
+    );
+  }
+  return found;
+}
+
 /** Flags for a headless run on a machine without outside network. */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

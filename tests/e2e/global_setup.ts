@@ -6,7 +6,7 @@ import { buildServer } from '../../server/app';
 import { SUITE_LIMITS } from '../../server/limits';
 import { seedDemoVouchers } from '../../server/seed';
 import { buildSpeedTestServer } from '../../server/speedtest';
-import { findChromium } from './chromium';
+import { requireChromium } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -22,12 +22,7 @@ const OUT_DIR = `dist-e2e-${process.pid}`;
 
 /** Starts the reference backend, builds the app against it and serves the build. */
 export default async function setup(project: TestProject) {
-  const chromium = findChromium();
-  if (!chromium) {
-    throw new Error(
-      'Browser tests need Chromium: apt-get install -y --no-install-recommends chromium (or set CHROMIUM_PATH).',
-    );
-  }
+  const chromium = requireChromium();
   // The checkout and return pages are served under the app's origin (the preview's proxy), so the
   // links the backend hands out name the app's address once the preview is up.
   let appUrl = '';

@@ -5,8 +5,22 @@ import { CHROMIUM_ARGS } from './chromium';
 let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 
+/** Another app and browser for the journeys than the suite's own: the test bed's device. */
+export interface JourneyTarget {
+  appUrl: string;
+  backendUrl: string;
+  launch(): Promise<Browser>;
+}
+
+let target: JourneyTarget | undefined;
+
+/** Points this file's journeys at `where`. */
+export function runJourneysIn(where: JourneyTarget): void {
+  target = where;
+}
+
 async function sharedBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({ executablePath: inject('chromium'), args: CHROMIUM_ARGS });
+  browser ??= await (target?.launch() ?? chromium.launch({ executablePath: inject('chromium'), args: CHROMIUM_ARGS }));
   return browser;
 }
 
@@ -52,7 +66,7 @@ export async function openApp(options: AppOptions = {}): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   if (options.sim) await page.addInitScript((preset) => (window.platformSimPreset = preset), options.sim);
-  await page.goto(inject('appUrl'));
+  await page.goto(target?.appUrl ?? inject('appUrl'));
   return page;
 }
 
@@ -72,7 +86,7 @@ export function pageStack(page: Page): Promise<string[]> {
 }
 
 export function backendUrl(): string {
-  return inject('backendUrl');
+  return target?.backendUrl ?? inject('backendUrl');
 }
 
 afterEach(async () => {

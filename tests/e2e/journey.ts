@@ -53,6 +53,30 @@ export function pressBack(page: Page): Promise<void> {
   return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
 }
 
+/** Until the entrances on screen (pages, dialogs, the drawer) have ended; endless animations run on. */
+export async function entrancesEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+export function sideMenu(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Menu', exact: true });
+}
+
+/** From home: the side menu, once it has stopped sliding in (taps on its entries wait for that). */
+export async function openMenu(page: Page): Promise<Locator> {
+  await homePage(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await entrancesEnded(page);
+  return sideMenu(page);
+}
+
 export function homePage(page: Page): Locator {
   return page.locator('[data-page="HomeScreen"]');
 }
@@ -151,4 +175,12 @@ export async function shownNotice(page: Page, text: string): Promise<{ title: st
   const fits =
     !!box && !!view && box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width && box.y + box.height <= view.height;
   return { title: (await notice.locator('.app-notice-title').textContent()) ?? '', fits };
+}
+
+/** Opens `entry` of the side menu and answers the page it leads to. */
+export async function fromMenu(page: Page, entry: string, pageName: string): Promise<Locator> {
+  await (await openMenu(page)).getByRole('button', { name: entry }).click();
+  const shown = page.locator(`[data-page="${pageName}"]`);
+  await shown.waitFor();
+  return shown;
 }

@@ -6,6 +6,8 @@ export interface Screen {
   readonly viewport: Viewport;
   /** The phone's text size setting in percent. */
   readonly textScale?: number;
+  /** Every font size of the page's style sheets scaled by this percentage instead (any browser mode). */
+  readonly fontScale?: number;
 }
 
 export const SCREENS: readonly Screen[] = [
@@ -29,6 +31,42 @@ export async function scaleText(context: BrowserContext, percent: number): Promi
   }, percent);
 }
 
+/**
+ * Larger text the other way: every font size the page's style sheets set is multiplied, as they
+ * load (nested rules included). Unlike `text-size-adjust` it takes in any mode of the browser.
+ */
+export async function scaleFontSizes(context: BrowserContext, percent: number): Promise<void> {
+  await context.addInitScript((factor) => {
+    const done = new WeakSet<CSSStyleRule>();
+    const scaleRules = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule && !done.has(rule)) {
+          done.add(rule);
+          const size = rule.style.getPropertyValue('font-size');
+          if (size)
+            rule.style.setProperty(
+              'font-size',
+              `calc(${size} * ${factor})`,
+              rule.style.getPropertyPriority('font-size'),
+            );
+        }
+        if ('cssRules' in rule) scaleRules((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    const scaleAll = () => {
+      for (const sheet of document.styleSheets) {
+        try {
+          scaleRules(sheet.cssRules);
+        } catch {
+          // another origin's sheet: not the page's own
+        }
+      }
+    };
+    new MutationObserver(scaleAll).observe(document, { childList: true, subtree: true });
+    document.addEventListener('load', scaleAll, true);
+  }, percent / 100);
+}
+
 /** How much the page scales a 10 px font, in percent: proof that a text size setting took hold. */
 export function textScaleOf(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -45,6 +83,7 @@ export function textScaleOf(page: Page): Promise<number> {
 export function onScreen(screen: Screen): (context: BrowserContext) => Promise<void> {
   return async (context) => {
     if (screen.textScale) await scaleText(context, screen.textScale);
+    if (screen.fontScale) await scaleFontSizes(context, screen.fontScale);
   };
 }
 
@@ -174,4 +213,52 @@ export function cutAtTheSides(page: Page, root: string): Promise<string[]> {
       })
       .map((el) => `<${el.localName} class="${el.className}"> "${(el.textContent ?? '').trim().slice(0, 40)}"`);
   }, root);
+}
+
+/**
+ * Faults of a radial gauge's centre as a user sees them: a centre text reaching past the inside
+ * of the arc, or overlapping a tick label or the marker. One line per fault.
+ */
+export function gaugeFaults(page: Page, gauge: string): Promise<string[]> {
+  return page.evaluate((gauge) => {
+    const root = document.querySelector(gauge);
+    const svg = root?.querySelector('svg');
+    const track = svg?.querySelector<SVGPathElement>('.radial-gauge-track');
+    if (!root || !svg || !track) return [`${gauge}: not on screen`];
+    const box = svg.getBoundingClientRect();
+    const units = box.width / svg.viewBox.baseVal.width;
+    const centre = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    // The arc's centre line spans its full width (it passes through 9 and 3 o'clock).
+    const inside =
+      track.getBoundingClientRect().width / 2 - (parseFloat(getComputedStyle(track).strokeWidth) * units) / 2;
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+    const others = [
+      ...[...svg.querySelectorAll('.radial-gauge-tick')].map((el) => [`tick "${el.textContent}"`, el] as const),
+      ['the marker', svg.querySelector('.radial-gauge-marker circle')!] as const,
+    ];
+    const faults: string[] = [];
+    const texts = [...root.querySelectorAll('.radial-gauge-centre *')].filter((el) => el.children.length === 0);
+    if (texts.length === 0) faults.push('no text in the centre');
+    for (const el of texts) {
+      // The glyphs' own box, not the line's.
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      const name = `"${el.textContent}"`;
+      const corners = [
+        [text.left, text.top],
+        [text.right, text.top],
+        [text.left, text.bottom],
+        [text.right, text.bottom],
+      ];
+      const farthest = Math.max(...corners.map(([x, y]) => Math.hypot(x - centre.x, y - centre.y)));
+      if (farthest > inside + 0.5)
+        faults.push(`${name} reaches past the arc (${Math.round(farthest)} > ${Math.round(inside)} px)`);
+      for (const [other, otherEl] of others) {
+        if (overlap(text, otherEl.getBoundingClientRect())) faults.push(`${name} overlaps ${other}`);
+      }
+    }
+    return faults;
+  }, gauge);
 }

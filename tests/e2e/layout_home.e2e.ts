@@ -30,30 +30,33 @@ const HOME_TARGETS = {
 };
 
 const TOP_BAR = '[data-page="HomeScreen"] .home-toolbar';
+/** All of the home page is seen at once, the button, status, time and speeds included: nothing needs scrolling. */
+const WHOLE = { bar: TOP_BAR, noScroll: true };
 
-describe.each([...SCREENS, { name: 'narrow 360x740', viewport: { width: 360, height: 740 } }])(
-  'the home page at $name',
-  (screen) => {
-    it('shows every speed figure whole, and no main piece is cut or under the top bar', async () => {
-      const page = await toHome(NO_AD, onScreen(screen), screen.viewport);
-      await waitForState(page, 'Start', 'Not Connected');
-      expect(await textScaleOf(page)).toBe(screen.textScale ?? 100);
-      await shot(page, `home-${screen.name}`);
-      expect(await layoutFaults(page, HOME_TARGETS, { bar: TOP_BAR })).toEqual([]);
+describe.each([
+  { name: 'phone 390x844', viewport: { width: 390, height: 844 } },
+  ...SCREENS,
+  { name: 'narrow 360x740', viewport: { width: 360, height: 740 } },
+])('the home page at $name', (screen) => {
+  it('shows every speed figure whole, and no main piece is cut or under the top bar', async () => {
+    const page = await toHome(NO_AD, onScreen(screen), screen.viewport);
+    await waitForState(page, 'Start', 'Not Connected');
+    expect(await textScaleOf(page)).toBe(screen.textScale ?? 100);
+    await shot(page, `home-${screen.name}`);
+    expect(await layoutFaults(page, HOME_TARGETS, WHOLE)).toEqual([]);
 
-      for (const figure of SPEED_FIGURES) {
-        await showText(page, '[data-page="HomeScreen"] .stat-value', figure);
-        expect(await layoutFaults(page, HOME_TARGETS, { bar: TOP_BAR }), figure).toEqual([]);
-      }
-      await shot(page, `home-widest-figures-${screen.name}`);
+    for (const figure of SPEED_FIGURES) {
+      await showText(page, '[data-page="HomeScreen"] .stat-value', figure);
+      expect(await layoutFaults(page, HOME_TARGETS, WHOLE), figure).toEqual([]);
+    }
+    await shot(page, `home-widest-figures-${screen.name}`);
 
-      await showText(page, '[data-page="HomeScreen"] .stat-value', '0.00 B/s');
-      await pickServer(page, 'ger', 'Germany');
-      await waitForState(page, 'Stop', 'VPN is ON');
-      // The tunnel's own figures have arrived.
-      await homePage(page).locator('.stat-value', { hasNotText: '0.00 B/s' }).first().waitFor();
-      expect(await layoutFaults(page, HOME_TARGETS, { bar: TOP_BAR })).toEqual([]);
-      await shot(page, `home-connected-${screen.name}`);
-    });
-  },
-);
+    await showText(page, '[data-page="HomeScreen"] .stat-value', '0.00 B/s');
+    await pickServer(page, 'ger', 'Germany');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    // The tunnel's own figures have arrived.
+    await homePage(page).locator('.stat-value', { hasNotText: '0.00 B/s' }).first().waitFor();
+    expect(await layoutFaults(page, HOME_TARGETS, WHOLE)).toEqual([]);
+    await shot(page, `home-connected-${screen.name}`);
+  });
+});

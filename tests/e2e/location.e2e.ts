@@ -23,7 +23,9 @@ async function pullDown(page: Page): Promise<void> {
   // The list's pull-to-refresh sets itself up after the page's first frame; until its gesture is
   // made, a pull moves nothing.
   await page.waitForFunction(() => {
-    const refresher = document.querySelector<Element & { gesture?: unknown }>('[data-page="LocationScreen"] ion-refresher');
+    const refresher = document.querySelector<Element & { gesture?: unknown }>(
+      '[data-page="LocationScreen"] ion-refresher',
+    );
     return refresher?.gesture !== undefined;
   });
   const cdp = await page.context().newCDPSession(page);
@@ -95,7 +97,7 @@ async function cardsAt(page: Page, top: number) {
       position: Number(item.getAttribute('aria-posinset')),
       name: item.querySelector('.vpn-card-title')?.textContent,
       premium: item.querySelector('[aria-label="Premium"]') !== null,
-      pressed: item.querySelector('.vpn-card')?.getAttribute('aria-pressed') === 'true',
+      current: item.querySelector('.vpn-card')?.getAttribute('aria-current') === 'true',
     })),
   );
 }
@@ -231,7 +233,7 @@ describe('the location page', () => {
     expect(log).toContain('Disconnecting VPN...');
 
     const list = await openLocations(page);
-    const selected = list.locator('.vpn-card[aria-pressed="true"]');
+    const selected = list.locator('.vpn-card[aria-current="true"]');
     expect(await selected.locator('.vpn-card-title').allTextContents()).toEqual(['Netherlands']);
   });
 
@@ -243,7 +245,7 @@ describe('the location page', () => {
       position,
       name: order[position - 1].name,
       premium: order[position - 1].premium,
-      pressed: order[position - 1].name === chosen,
+      current: order[position - 1].name === chosen,
     });
     const check = async (top: number, chosen?: string) => {
       const cards = await cardsAt(page, top);

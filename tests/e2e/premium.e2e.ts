@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { axeFaults } from './axe';
 import { backendUrl, pageStack } from './harness';
 import { collectLog, homePage, pickServer, pressBack, registerAccount, shot, toHome, waitForState } from './journey';
 import { layoutFaults, onScreen, SCREENS, type Screen } from './layout_checks';
@@ -161,6 +162,8 @@ describe('PayPal', () => {
     await payWith(page, plans, 'PayPal');
     const checkout = screen(page, 'PaypalWebviewScreen');
     await checkout.frameLocator('iframe').getByRole('button', { name: 'Pay' }).waitFor();
+    // The close button is read by its name alone: its icon is no unnamed image.
+    expect(await axeFaults(page, '[data-page="PaypalWebviewScreen"] ion-header')).toEqual([]);
     await pressBack(page);
     await notice(page, 'Error', 'Payment was cancelled.').waitFor();
     expect(await pageStack(page)).toEqual(['HomeScreen', 'SubscriptionScreen']);
@@ -264,6 +267,10 @@ describe('PesaVoucher', () => {
     const page = await signedInHome(email);
     const dialog = await toCodeDialog(page);
     const field = dialog.getByRole('textbox', { name: 'XXXX-XXXX' });
+    // The code field has the focus as the dialog opens: the user types at once.
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('PV0');
+    expect(await field.inputValue()).toBe('PV0');
     await field.fill(' PV0 ');
     await dialog.getByRole('button', { name: 'Redeem' }).click();
     await notice(page, 'Error', 'Enter a valid voucher code').waitFor();
@@ -314,6 +321,24 @@ describe('a premium user', () => {
         .count(),
     ).toBe(1);
     await shot(page, 'premium-active');
+
+    // With the badge gone, the account page leads to the same view; back retraces each step.
+    await pressBack(page);
+    await expect.poll(() => pageStack(page)).toEqual(['HomeScreen']);
+    expect(await homePage(page).getByRole('button', { name: 'Premium' }).count()).toBe(0);
+    await homePage(page).getByRole('button', { name: 'Menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Menu', exact: true })
+      .getByRole('button', { name: 'My Account', exact: true })
+      .click();
+    const account = screen(page, 'AccountScreen');
+    await account.getByRole('button', { name: 'My Subscription' }).click();
+    await screen(page, 'SubscriptionScreen').getByText('Your Subscription plan is active now').waitFor();
+    await pressBack(page);
+    await expect.poll(() => pageStack(page)).toEqual(['HomeScreen', 'AccountScreen']);
+    await shot(page, 'premium-account');
+    await pressBack(page);
+    await expect.poll(() => pageStack(page)).toEqual(['HomeScreen']);
   });
 });
 

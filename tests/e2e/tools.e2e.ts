@@ -1,18 +1,9 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { backendUrl, pageStack } from './harness';
-import { collectLog, homePage, pressBack, registerAccount, shot, toHome } from './journey';
+import { collectLog, fromMenu, homePage, pressBack, registerAccount, shot, toHome } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
-
-async function fromMenu(page: Page, entry: string, pageName: string): Promise<Locator> {
-  await homePage(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.getByRole('navigation', { name: 'Menu', exact: true }).getByRole('button', { name: entry }).click();
-  const shown = page.locator(`[data-page="${pageName}"]`);
-  await shown.waitFor();
-  return shown;
-}
 
 async function setFault(fault: Record<string, unknown>): Promise<void> {
   const response = await fetch(`${backendUrl()}/__faults`, {

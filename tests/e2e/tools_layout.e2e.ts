@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { cutAtTheSides, layoutFaults, onScreen, SCREENS, type Targets } from './layout_checks';
+import {
+  cutAtTheSides,
+  gaugeFaults,
+  layoutFaults,
+  onScreen,
+  SCREENS,
+  showText,
+  type Screen,
+  type Targets,
+} from './layout_checks';
 import { homePage, pressBack, shot, toHome } from './journey';
 
 const NO_AD = { ads: { noFill: true } };
@@ -25,14 +34,18 @@ async function faultsOf(page: Page, pageName: string, targets: Targets): Promise
   ];
 }
 
+/** From home, the speed test page after one whole test. */
+async function speedTestDone(page: Page): Promise<void> {
+  await fromMenu(page, 'Speed Test', 'SpeedTestScreen');
+  const speed = page.locator('[data-page="SpeedTestScreen"]');
+  await speed.getByRole('button', { name: 'Start Test' }).click();
+  await speed.getByRole('button', { name: 'Start Test' }).waitFor({ timeout: 30000 });
+}
+
 describe.each(SCREENS)('the tool pages at $name', (screen) => {
   it('speed test, connection report, FAQ and feedback show whole', async () => {
     const page = await toHome(NO_AD, onScreen(screen), screen.viewport);
-
-    await fromMenu(page, 'Speed Test', 'SpeedTestScreen');
-    const speed = page.locator('[data-page="SpeedTestScreen"]');
-    await speed.getByRole('button', { name: 'Start Test' }).click();
-    await speed.getByRole('button', { name: 'Start Test' }).waitFor({ timeout: 30000 });
+    await speedTestDone(page);
     expect(
       await faultsOf(page, 'SpeedTestScreen', {
         'gauge value': '.radial-gauge-number',
@@ -86,5 +99,36 @@ describe.each(SCREENS)('the tool pages at $name', (screen) => {
       }),
     ).toEqual([]);
     await shot(page, `feedback-form-${screen.name}`);
+  });
+});
+
+/** The centre figures of a download phase: one seen over the ticks, and a 10 Gbit/s line's. */
+const GAUGE_FIGURES = ['2895.3', '4789.0', '10000.0'];
+
+const GAUGE_SCREENS: readonly Screen[] = [
+  { name: 'phone 390x844', viewport: { width: 390, height: 844 } },
+  ...SCREENS,
+  // Larger text the way a desktop browser's page zoom of fonts would give it, outside mobile mode.
+  { name: 'font sizes 130% 390x844', viewport: { width: 390, height: 844 }, fontScale: 130 },
+];
+
+describe.each(GAUGE_SCREENS)('the speed gauge at $name', (screen) => {
+  it("keeps the centre's texts inside the arc, clear of the tick labels and the marker", async () => {
+    const page = await toHome(NO_AD, onScreen(screen), screen.viewport);
+    await speedTestDone(page);
+    const gauge = '[data-page="SpeedTestScreen"] .radial-gauge';
+    expect(await gaugeFaults(page, gauge)).toEqual([]);
+    // The download phase's label and figures, the widest the centre holds.
+    await showText(page, `${gauge} .radial-gauge-label`, 'DOWNLOAD');
+    for (const figure of GAUGE_FIGURES) {
+      await showText(page, `${gauge} .radial-gauge-number`, figure);
+      await page.waitForTimeout(100);
+      expect(await gaugeFaults(page, gauge), figure).toEqual([]);
+    }
+    await showText(page, `${gauge} .radial-gauge-number`, GAUGE_FIGURES[0]);
+    await page.locator(gauge).scrollIntoViewIfNeeded();
+    await shot(page, `speed-gauge-download-${screen.name}`);
+    await pressBack(page);
+    await homePage(page).waitFor();
   });
 });

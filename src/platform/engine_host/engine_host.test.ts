@@ -10,7 +10,8 @@ import { InvalidJsonError, V2RayError } from '../v2ray/errors';
 import { v2rayComponents } from '../v2ray/client';
 import { webPlatform } from '../web';
 import { pluginChannels } from '../wireguard/plugin_channels';
-import { EngineHostTransport, type Send } from './transport';
+import type { Send } from '../send';
+import { EngineHostTransport } from './transport';
 import { hostV2Ray } from './v2ray';
 import { hostWireGuard } from './wireguard';
 

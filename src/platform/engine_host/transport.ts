@@ -1,13 +1,11 @@
 import { debugLog } from '../../core/log';
+import type { Send } from '../send';
 
 /**
  * The page's side of the engine host's local HTTP API: control calls as JSON POSTs, and one
  * server-sent event stream that every listener shares. Whatever the host refuses becomes an
  * `EngineHostError` with the host's code, which each engine's bridge turns into its typed error.
  */
-
-/** How the page sends a request: the app's one way out to the network, injected. */
-export type Send = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** The part of EventSource the transport uses (the browser's, or a stand-in where there is none). */
 export interface EventStream {

@@ -7,6 +7,8 @@ export function nativeShell(): ShellLayer {
   void App.addListener('appStateChange', ({ isActive }) => (foreground = isActive));
   return {
     leaveApp: () => void App.exitApp(),
+    // The device's back button reaches the page as the toolkit's back event; there is no other.
+    onSystemBack: () => () => {},
     inForeground: () => foreground,
     onForegroundChange(listener) {
       const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));

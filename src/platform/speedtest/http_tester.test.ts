@@ -29,6 +29,7 @@ afterAll(() => server.close());
 
 const small: Omit<SpeedTestOptions, 'servers'> = {
   ...DEFAULT_TEST_OPTIONS,
+  send: fetch,
   download: { maxBytes: 8e6, maxDurationMs: 20_000, streams: 2 },
   upload: { maxBytes: 4e6, maxDurationMs: 20_000, streams: 2 },
   progressIntervalMs: 5,

@@ -8,6 +8,7 @@ import {
   type TestResult,
   type TestType,
 } from './speedtest';
+import type { Send } from '../send';
 
 /** One phase ends when either bound is reached. */
 export interface PhaseOptions {
@@ -25,9 +26,11 @@ export interface SpeedTestOptions {
   readonly progressIntervalMs: number;
   /** How long one latency probe (or the client record) may take before it counts as failed. */
   readonly probeTimeoutMs: number;
+  /** How the test's requests go out. */
+  readonly send: Send;
 }
 
-export const DEFAULT_TEST_OPTIONS: Omit<SpeedTestOptions, 'servers'> = {
+export const DEFAULT_TEST_OPTIONS: Omit<SpeedTestOptions, 'servers' | 'send'> = {
   download: { maxBytes: 200e6, maxDurationMs: 10_000, streams: 4 },
   upload: { maxBytes: 100e6, maxDurationMs: 10_000, streams: 3 },
   progressIntervalMs: 200,
@@ -176,7 +179,7 @@ export class HttpSpeedTester implements SpeedTester {
       const started = performance.now();
       try {
         const probe = AbortSignal.any([signal, AbortSignal.timeout(this.options.probeTimeoutMs)]);
-        const response = await fetch(`${server}/speedtest/latency`, { signal: probe, cache: 'no-store' });
+        const response = await this.options.send(`${server}/speedtest/latency`, { signal: probe });
         await response.arrayBuffer();
         if (!response.ok) return Infinity;
       } catch (error) {
@@ -194,7 +197,7 @@ export class HttpSpeedTester implements SpeedTester {
     try {
       // A server that is slow to say who the device is still gets measured, without a record.
       const timed = AbortSignal.any([signal, AbortSignal.timeout(this.options.probeTimeoutMs)]);
-      const response = await fetch(`${server}/speedtest/client`, { signal: timed, cache: 'no-store' });
+      const response = await this.options.send(`${server}/speedtest/client`, { signal: timed });
       const body = (await response.json()) as Record<string, unknown> | null;
       if (!response.ok || typeof body !== 'object' || body === null) return null;
       return { ip: text(body.ip), asn: text(body.asn), isp: text(body.isp), location: text(body.location) };
@@ -266,7 +269,7 @@ export class HttpSpeedTester implements SpeedTester {
   private async downloadStream(server: string, bytes: number, signal: AbortSignal, count: (n: number) => void) {
     for (let left = bytes; left > 0;) {
       const n = Math.min(left, MAX_DOWNLOAD_REQUEST);
-      const response = await fetch(`${server}/speedtest/download?bytes=${n}`, { signal, cache: 'no-store' });
+      const response = await this.options.send(`${server}/speedtest/download?bytes=${n}`, { signal });
       if (!response.ok || !response.body) throw new Error(`download answered ${response.status}`);
       const reader = response.body.getReader();
       for (;;) {
@@ -284,12 +287,11 @@ export class HttpSpeedTester implements SpeedTester {
     for (let sent = 0; sent < bytes;) {
       const n = Math.min(chunk, bytes - sent);
       const started = performance.now();
-      const response = await fetch(`${server}/speedtest/upload`, {
+      const response = await this.options.send(`${server}/speedtest/upload`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/octet-stream' },
         body: body.subarray(0, n),
         signal,
-        cache: 'no-store',
       });
       await response.arrayBuffer();
       if (!response.ok) throw new Error(`upload answered ${response.status}`);

@@ -1,4 +1,5 @@
 import { DEFAULT_TEST_OPTIONS, HttpSpeedTester } from './http_tester';
+import type { Send } from '../send';
 import type { SpeedTester } from './speedtest';
 
 /** The reference backend serves its speed-test routes on the port after its API's. */
@@ -18,6 +19,6 @@ export function speedTestServers(setting?: string): string[] {
 }
 
 /** The process-wide speed-test component, the same on every platform: it needs only HTTP. */
-export function httpSpeedTester(): SpeedTester {
-  return new HttpSpeedTester({ ...DEFAULT_TEST_OPTIONS, servers: speedTestServers() });
+export function httpSpeedTester(send: Send): SpeedTester {
+  return new HttpSpeedTester({ ...DEFAULT_TEST_OPTIONS, servers: speedTestServers(), send });
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 export interface TestCertificates {
   /** The throw-away certificate authority: what a client trusts (SSL_CERT_FILE). */
   caFile: string;
-  /** The server's certificate for `serverName`, signed by the CA, and its key. */
+  /** The server's certificate for its names, signed by the CA, and its key. */
   certFile: string;
   keyFile: string;
 }
@@ -18,8 +18,8 @@ function openssl(args: string[]): void {
 
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
-/** A CA valid for a day and a server certificate for `serverName` signed by it, in `dir`. */
-export function makeTestCertificates(dir: string, serverName: string): TestCertificates {
+/** A CA valid for a day and a server certificate for `serverName` (and `otherNames`) signed by it, in `dir`. */
+export function makeTestCertificates(dir: string, serverName: string, ...otherNames: string[]): TestCertificates {
   const caFile = join(dir, 'ca.pem');
   const caKey = join(dir, 'ca-key.pem');
   const certFile = join(dir, 'cert.pem');
@@ -28,7 +28,7 @@ export function makeTestCertificates(dir: string, serverName: string): TestCerti
   const extensions = join(dir, 'cert.ext');
   openssl(['req', '-x509', ...EC_KEY, '-days', '1', '-subj', '/CN=Test CA', '-keyout', caKey, '-out', caFile]);
   openssl(['req', ...EC_KEY, '-subj', `/CN=${serverName}`, '-keyout', keyFile, '-out', request]);
-  writeFileSync(extensions, `subjectAltName=DNS:${serverName}\n`);
+  writeFileSync(extensions, `subjectAltName=${[serverName, ...otherNames].map((name) => `DNS:${name}`).join(',')}\n`);
   openssl([
     'x509',
     '-req',

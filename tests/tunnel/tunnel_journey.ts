@@ -1,0 +1,71 @@
+/** What the journeys through real tunnels share. */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { runJourneysIn } from '../e2e/harness';
+import { signInThroughMenu } from '../e2e/journey';
+import { hasEngineHost, startTestbed, type Testbed } from '../../testbed/testbed';
+
+export const NO_AD = { ads: { noFill: true } };
+export const CONNECT_MS = 20_000;
+
+/** Why these journeys cannot run here ('' when they can), said once per file. */
+export function skipWhy(): string {
+  const why = inject('tunnelSkip') || (hasEngineHost() ? '' : 'this checkout has no engine host (engine_host/main.ts)');
+  if (why && !inject('tunnelSkip')) console.warn(`Journeys through real tunnels skipped: ${why}.`);
+  return why;
+}
+
+/** A test bed for this file's journeys, removed after them whatever happened; answers a getter. */
+export function bedForJourneys(): () => Testbed {
+  let bed: Testbed | undefined;
+  beforeAll(async () => {
+    bed = await startTestbed({ appDir: inject('appDir') });
+    const started = bed;
+    runJourneysIn({ appUrl: started.appUrl, backendUrl: started.backendUrl, launch: () => started.launchBrowser() });
+  });
+  afterAll(async () => {
+    await bed?.close();
+  });
+  return () => {
+    if (!bed) throw new Error('the test bed did not come up');
+    return bed;
+  };
+}
+
+export interface Account {
+  id: string;
+  token: string;
+}
+
+/** An account made from the page, as the device reaches the backend, then signed in through the menu. */
+export async function signedIn(page: Page, bed: Testbed): Promise<Account> {
+  const email = `tunnel.${Date.now()}@example.test`;
+  const password = 'correct horse';
+  const answer = await page.evaluate(
+    async ({ url, body }) => {
+      const response = await fetch(`${url}/api/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await response.json()) as { token: string; user: { id: number } };
+    },
+    {
+      url: bed.backendUrl,
+      body: { email, password, password_confirmation: password, name: 'Tunnel', device_id: 'tb', device_name: 'tb' },
+    },
+  );
+  await signInThroughMenu(page, email, password);
+  return { id: String(answer.user.id), token: answer.token };
+}
+
+/** The probe's answer as the page gets it, or the error's text. */
+export function probeFromPage(page: Page, bed: Testbed): Promise<{ ip?: string; error?: string }> {
+  return page.evaluate(async (url) => {
+    try {
+      return (await (await fetch(url, { cache: 'no-store' })).json()) as { ip: string };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  }, bed.probeUrl);
+}
