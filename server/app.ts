@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createUser, registerAccounts } from './accounts';
 import { createGuardedServer, type ConnectionLimits, type Timeouts } from './connections';
 import { registerCatalogue } from './catalogue';
+import { registerConnectivityCheck } from './connectivity';
 import { nowIso, type Context } from './context';
 import { isEmpty, openDatabase, type Db } from './db';
 import { registerFaults } from './faults';
@@ -179,6 +180,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerPayments(scope, ctx);
     registerPages(scope);
     registerIp(scope, db);
+    registerConnectivityCheck(scope);
     done();
   });
 

@@ -7,6 +7,7 @@ import { homeRoute } from './screens/home_route';
 import { splashRoute } from './screens/splash_screen';
 import { setHomeAfterPayment } from './screens/subscription_screen';
 import { APIs, setBackendClientOffer } from './services/api_services';
+import { setTransport } from './services/http';
 import { WireGuardBridge } from './tunnel/wireguard_bridge';
 
 /**
@@ -15,6 +16,7 @@ import { WireGuardBridge } from './tunnel/wireguard_bridge';
  * the platform is set by then); tests that build the real graph call it after setting their platform.
  */
 export function wireAppGraph(): void {
+  setTransport((url, init) => platform().request(url, init));
   let bridge: WireGuardBridge | undefined;
   registry.provide(
     HomeController,

@@ -76,12 +76,15 @@ export function LocationCard({
 export function ConnectionButton({
   onTap,
   statusText,
+  note,
   buttonText,
   buttonColor,
   timer,
 }: {
   onTap: () => void;
   statusText: string;
+  /** A line under the status when the connection needs explaining (no traffic gets through). */
+  note?: string;
   buttonText: string;
   buttonColor: string;
   /** The elapsed-time text; a node so that it can rebuild on its own every second. */
@@ -108,6 +111,7 @@ export function ConnectionButton({
       <p className="connection-status" role="status">
         {statusText}
       </p>
+      {note ? <p className="connection-note">{note}</p> : null}
       <div className="connection-timer">{timer}</div>
     </div>
   );

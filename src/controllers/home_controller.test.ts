@@ -1,5 +1,7 @@
 import { autorun, runInAction } from 'mobx';
 import { wireAppGraph } from '../app_graph';
+import type { ConnectionKind, ConnectivityLayer } from '../platform/connectivity/connectivity';
+import type { ShellLayer } from '../platform/shell/shell';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogBuffer } from '../core/log';
 import { notices } from '../core/notices';
@@ -146,6 +148,32 @@ let userId = '';
 let cases = 0;
 let wg: FakeWireGuardChannels;
 let v2ray: FakeV2Ray;
+let device: ReturnType<typeof fakeDevice>;
+
+/** The device's network and app state, changed by the test. */
+function fakeDevice() {
+  const listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+  const connectivity: ConnectivityLayer = {
+    connectionTypes: () => Promise.resolve(['wifi']),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const shell: ShellLayer = {
+    leaveApp: () => {},
+    onSystemBack: () => () => {},
+    inForeground: () => true,
+    onForegroundChange: () => () => {},
+  };
+  return {
+    connectivity,
+    shell,
+    networkChange(kinds: readonly ConnectionKind[] = ['mobile']) {
+      for (const listener of [...listeners]) listener(kinds);
+    },
+  };
+}
 let permission: { status: NotificationPermissionStatus; requests: number; release?: () => void; hold: boolean };
 
 /** A rewarded advertisement loaded the way the home page loads it, with the ad manager's own handlers. */
@@ -175,7 +203,8 @@ const shown = (home: HomeController) => [
   home.totalUpload,
   home.duration,
 ];
-const lines = () => debugLogBuffer.lines();
+/** The log without the connection's own transitions and traffic checks, which tests of those read themselves. */
+const lines = () => debugLogBuffer.lines().filter((line) => !/^(Connection: |Traffic check )/.test(line));
 const notice = () => notices.visible?.message;
 const wgCalls = (method: string) => wg.calls.filter((call) => call.method === method);
 
@@ -238,7 +267,10 @@ beforeEach(async () => {
       });
     },
   };
-  setPlatform(fakePlatform({ notifications, ads: adsSdk, wireguard: wg }));
+  device = fakeDevice();
+  setPlatform(
+    fakePlatform({ notifications, ads: adsSdk, wireguard: wg, connectivity: device.connectivity, shell: device.shell }),
+  );
   wireAppGraph();
   // The graph's controller, with the V2Ray component faked at its own interface rather than the plugin's.
   const bridge = new WireGuardBridge(wg);
@@ -263,6 +295,21 @@ async function connectedOverWireGuard(): Promise<HomeController> {
   await home.connectToVpn(wgServer);
   await settle();
   wg.emit(wgChannelNames.stage, 'connected');
+  return home;
+}
+
+/** The tunnel's figures of the moment, and three seconds of counting from a stored 40. */
+async function connectedFor3s(): Promise<HomeController> {
+  Pref.totalConnectionTime = 40;
+  const home = await connectedOverWireGuard();
+  wg.emit(wgChannelNames.traffic, {
+    downloadSpeed: 512,
+    uploadSpeed: 64,
+    totalDownload: 1200,
+    totalUpload: 800,
+    duration: '00:00:03',
+  });
+  await vi.advanceTimersByTimeAsync(3000);
   return home;
 }
 
@@ -632,16 +679,7 @@ describe('connect failures', () => {
 
 describe('disConnect', () => {
   it('stops the timer, reports the usage of that moment and the inactive status, then stops the tunnel', async () => {
-    Pref.totalConnectionTime = 40;
-    const home = await connectedOverWireGuard();
-    wg.emit(wgChannelNames.traffic, {
-      downloadSpeed: 512.5,
-      uploadSpeed: 64,
-      totalDownload: 1200,
-      totalUpload: 800,
-      duration: '00:00:03',
-    });
-    await vi.advanceTimersByTimeAsync(3000);
+    const home = await connectedFor3s();
     expect(stored(PrefKeys.totalConnectionTime)).toBe(43);
     // Passed-through spies: the reports still go to the server, and the calls keep their order.
     const usage = vi.spyOn(APIs.prototype, 'storeDataUage');
@@ -730,44 +768,67 @@ describe('disConnect', () => {
 });
 
 describe('a tunnel that drops', () => {
-  it.each<[string, () => Promise<HomeController>, (home: HomeController) => void]>([
-    ['WireGuard', connectedOverWireGuard, () => wg.emit(wgChannelNames.stage, 'no_connection')],
-    ['V2Ray', connectedOverV2Ray, () => v2ray.emit({ state: 'DISCONNECTED', download: 1200, upload: 800 })],
-  ])(
-    '%s: the session ends as on Stop, with the reports of that moment, and the user is told',
-    async (_, connected, drop) => {
-      Pref.totalConnectionTime = 40;
-      const home = await connected();
-      if (home.isV2rayActive)
-        v2ray.emit({ state: 'CONNECTED', duration: '00:00:03', downloadSpeed: 512, download: 1200, upload: 800 });
-      else
-        wg.emit(wgChannelNames.traffic, {
-          downloadSpeed: 512,
-          uploadSpeed: 64,
-          totalDownload: 1200,
-          totalUpload: 800,
-          duration: '00:00:03',
-        });
-      await vi.advanceTimersByTimeAsync(3000);
-      drop(home);
-      expect(notice()).toBe('The connection to the VPN server was lost.');
-      expect(home).toMatchObject({
-        vpnState: 'disconnected',
-        downloadSpeed: '0.0',
-        uploadSpeed: '0.0',
-        duration: '00:00:00',
-      });
-      expect(home.connectionTimer).toBeUndefined();
-      expect(stored(PrefKeys.isVpnConnected)).toBe(false);
-      expect(await received('POST /api/save-data')).toEqual([
-        { user_id: userId, data_use: '2000', time_duration: '43' },
-      ]);
-      await vi.advanceTimersByTimeAsync(2000);
-      const statuses = await received('POST /api/user-active', 2);
-      expect(statuses.map((fields) => fields['active'])).toEqual(['1', '0']);
-      expect(stored(PrefKeys.totalConnectionTime)).toBe(0);
-    },
-  );
+  it('a drop reconnects the same server without an advertisement, and counting goes on from where it was', async () => {
+    const home = await connectedFor3s();
+    Pref.isPremium = false;
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    expect(home).toMatchObject({ isReconnecting: true, vpnState: 'connecting', connectionTimer: undefined });
+    expect(notice()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wgCalls('start')).toHaveLength(2);
+    expect(wgCalls('start')[1].args).toEqual(wgCalls('start')[0].args);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(43);
+    wg.emit(wgChannelNames.stage, 'connected');
+    expect(home).toMatchObject({ isReconnecting: false, vpnState: 'connected' });
+    // The new tunnel starts its totals from zero; the old one's bytes stay counted.
+    wg.emit(wgChannelNames.traffic, { totalDownload: 100, totalUpload: 0, duration: '00:00:01' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(45);
+    expect(stored(PrefKeys.totalDataUsage)).toBe(2100);
+    expect(await received('POST /api/save-data', 0)).toEqual([]);
+  });
+
+  it('after five tries that fail the session ends with the reports of that moment, and the user learns which location was lost', async () => {
+    const home = await connectedFor3s();
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    for (const wait of [0, 1000, 2000, 4000, 8000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      wg.emit(wgChannelNames.stage, 'no_connection');
+    }
+    await settle();
+    expect(wgCalls('start')).toHaveLength(6);
+    expect(home).toMatchObject({ isReconnecting: false, vpnState: 'disconnected', duration: '00:00:00' });
+    expect(notice()).toBe('The connection to Kenya was lost.');
+    expect(await received('POST /api/save-data')).toEqual([{ user_id: userId, data_use: '2000', time_duration: '43' }]);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(wgCalls('start')).toHaveLength(6);
+  });
+
+  it("the user's Stop during a reconnect wins: no try starts after it, and the session is reported once", async () => {
+    const home = await connectedFor3s();
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    await vi.advanceTimersByTimeAsync(0);
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    expect(home.isReconnecting).toBe(true);
+    await home.connectToVpn(wgServer);
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(wgCalls('start')).toHaveLength(2);
+    expect(home).toMatchObject({ isReconnecting: false, vpnState: 'disconnected' });
+    expect(notice()).toBeUndefined();
+    expect(await received('POST /api/save-data')).toEqual([{ user_id: userId, data_use: '2000', time_duration: '43' }]);
+  });
+
+  it('a network change while connected reconnects; a change to no network waits', async () => {
+    const home = await connectedFor3s();
+    device.networkChange(['none']);
+    expect(home.isReconnecting).toBe(false);
+    device.networkChange(['mobile']);
+    expect(home.isReconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wgCalls('start')).toHaveLength(2);
+  });
 
   it.each([
     ['WireGuard', connectedOverWireGuard],
@@ -878,24 +939,25 @@ describe('engine events', () => {
     ['wait_connection', 'waitingConnection', 'connecting'],
     ['authenticating', 'authenticating', 'connecting'],
     ['reconnect', 'reconnect', 'connecting'],
-    ['disconnected', 'disconnected', 'disconnected'],
-    ['no_connection', 'noConnection', 'disconnected'],
-    ['denied', 'disconnected', 'disconnected'],
-    ['exiting', 'exiting', 'disconnected'],
-    ['CONNECTED', 'noConnection', 'disconnected'],
+    ['disconnected', 'disconnected', 'reconnecting'],
+    ['no_connection', 'noConnection', 'reconnecting'],
+    ['denied', 'disconnected', 'reconnecting'],
+    ['exiting', 'exiting', 'reconnecting'],
+    ['CONNECTED', 'noConnection', 'reconnecting'],
   ])('WireGuard stage event %j (%s) → %s', async (code, name, state) => {
     Pref.totalConnectionTime = 12;
     const home = await connectedOverWireGuard();
     Pref.isVpnConnected = true;
     debugLogBuffer.clear();
     wg.emit(wgChannelNames.stage, code);
-    expect(home.vpnState).toBe(state);
-    const ended = state === 'disconnected';
-    // An end the user did not ask for is a drop.
-    expect(lines()).toEqual([`VPN status changed: ${name}`, ...(ended ? ['The tunnel dropped'] : [])]);
-    expect(home.connectionTimer === undefined).toBe(ended);
-    expect(stored(PrefKeys.totalConnectionTime)).toBe(ended ? 0 : 12);
-    expect(stored(PrefKeys.isVpnConnected)).toBe(!ended);
+    // An end the user did not ask for is a drop, which a reconnect answers: counting pauses, nothing is cleared.
+    const dropped = state === 'reconnecting';
+    expect(home.vpnState).toBe(dropped ? 'connecting' : state);
+    expect(home.isReconnecting).toBe(dropped);
+    expect(lines()).toEqual([`VPN status changed: ${name}`]);
+    expect(home.connectionTimer === undefined).toBe(dropped);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(12);
+    expect(stored(PrefKeys.isVpnConnected)).toBe(true);
   });
 
   it.each([
@@ -929,21 +991,19 @@ describe('engine events', () => {
     ['connected', 'connected'],
     ['CONNECTING', 'connecting'],
     ['', 'connecting'],
-    ['DISCONNECTED', 'disconnected'],
+    ['DISCONNECTED', 'reconnecting'],
   ])('V2Ray status %j → %s, with its figures', async (state, vpnState) => {
     Pref.totalConnectionTime = 9;
     const home = await connectedOverV2Ray();
     debugLogBuffer.clear();
     v2ray.emit({ state, duration: '00:01:05', downloadSpeed: 2048, uploadSpeed: 256, download: 90000, upload: 1200 });
-    expect(home.vpnState).toBe(vpnState);
-    const ended = vpnState === 'disconnected';
-    expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`, ...(ended ? ['The tunnel dropped'] : [])]);
-    // A drop resets the speeds and the time; the totals stay, as after a Stop.
-    expect(shown(home)).toEqual(
-      ended ? ['0.0', '0.0', '90000', '1200', '00:00:00'] : ['2048', '256', '90000', '1200', '00:01:05'],
-    );
-    expect(stored(PrefKeys.totalConnectionTime)).toBe(vpnState === 'disconnected' ? 0 : 9);
-    expect(home.connectionTimer === undefined).toBe(vpnState === 'disconnected');
+    // A drop is answered by a reconnect: counting pauses, nothing is cleared.
+    const dropped = vpnState === 'reconnecting';
+    expect(home.vpnState).toBe(dropped ? 'connecting' : vpnState);
+    expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`]);
+    expect(shown(home)).toEqual(['2048', '256', '90000', '1200', '00:01:05']);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(9);
+    expect(home.connectionTimer === undefined).toBe(dropped);
   });
 });
 

@@ -5,6 +5,7 @@ import { AdHelper } from '../helpers/ad_helper';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
+import { hasInternetTransport } from '../platform/connectivity/connectivity';
 import { platform } from '../platform/platform';
 import type { V2RayComponent, V2RayComponentFactory, V2RayStatus } from '../platform/v2ray/v2ray';
 import type { TrafficMap } from '../tunnel/channels';
@@ -15,6 +16,14 @@ import { ConnectionState, type VpnState } from './connection/connection_state';
 import type { EngineStage } from './connection/engine_events';
 import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
 import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
+import {
+  IDLE,
+  nextConnection,
+  RECONNECT_DELAYS_MS,
+  type Connection,
+  type ConnectionEvent,
+} from './connection/session';
+import { PROOF_PERIOD_MS, proveTraffic } from './connection/traffic_proof';
 
 export type { VpnState } from './connection/connection_state';
 
@@ -56,6 +65,8 @@ const SUBSCRIBE_DELAY_MS = 500;
 const V2RAY_ACTIVE_REPORT_DELAY_MS = 2000;
 
 const CONNECT_FAILED = 'Could not connect. Try another server.';
+/** A reconnect try whose tunnel is not up by then counts as failed. */
+const TRY_TIMEOUT_MS = 15_000;
 
 function withStack(error: unknown): string {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -84,6 +95,13 @@ export class HomeController extends Controller {
    */
   private sessionOpen = false;
   private operationUnderWay = false;
+  /** The connection in one value: what a drop, a failed proof or a network change lead to. */
+  connection: Connection = IDLE;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private proofTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The current reconnect try's start was accepted: an end from here on fails the try. */
+  private tryAccepted = false;
+  private readonly watchers: (() => void)[] = [];
   private readonly reports: UsageReporters;
   private readonly v2rayComponents: V2RayComponentFactory;
   /** The delayed start of `onInit`; a close before it fires must not subscribe afterwards. */
@@ -98,6 +116,9 @@ export class HomeController extends Controller {
     this.selectedVpn = Pref.vpn;
     makeObservable(this, {
       selectedVpn: observableRef,
+      connection: observableRef,
+      isReconnecting: computed,
+      statusNote: computed,
       getButtonText: computed,
       getButtonColor: computed,
       setSelectedVpn: action,
@@ -110,7 +131,16 @@ export class HomeController extends Controller {
   // --- What the home page shows ----------------------------------------------------------------
 
   get vpnState(): VpnState {
-    return this.state.vpnState;
+    return this.connection.phase === 'reconnecting' ? 'connecting' : this.state.vpnState;
+  }
+  /** The page says "Reconnecting…" instead of "Connecting..." while a lost connection is brought back. */
+  get isReconnecting(): boolean {
+    return this.connection.phase === 'reconnecting';
+  }
+  /** The line under the status, when there is something to say. */
+  get statusNote(): string | undefined {
+    const now = this.connection;
+    return now.phase === 'reconnecting' && now.cause === 'noTraffic' ? tr('no_traffic') : undefined;
   }
   set vpnState(value: VpnState) {
     this.state.vpnState = value;
@@ -173,6 +203,8 @@ export class HomeController extends Controller {
       const work = connecting
         ? () => {
             Pref.isVpnConnected = true;
+            this.state.carriedBytes = 0;
+            this._dispatch({ kind: 'connect', server: vpn, engine: this._isVless(vpn) ? 'v2ray' : 'wireguard' });
             return this._settled(this.connect(vpn), 'connect');
           }
         : () => this._settled(this.disConnect(), 'disConnect');
@@ -263,6 +295,7 @@ export class HomeController extends Controller {
       if (granted !== true) {
         this.isV2rayActive = false;
         runInAction(() => (this.vpnState = 'disconnected'));
+        this._dispatch({ kind: 'startFailed', error: undefined });
         MyDialogs.error('VPN permission denied');
         return;
       }
@@ -270,9 +303,11 @@ export class HomeController extends Controller {
       debugLog('V2Ray configuration ready');
       await this._v2ray.start(parsed.fullConfiguration, parsed.remark !== '' ? parsed.remark : vpn.countryNames);
       this.sessionOpen = true;
+      this.tryAccepted = true;
       setTimeout(() => void this.reports.newClient().updateUserStatus(true), V2RAY_ACTIVE_REPORT_DELAY_MS);
     } catch (error) {
       debugLog(`startV2Ray failed: ${errorText(error)}`);
+      if (this._tryFailed(error)) return;
       this.isV2rayActive = false;
       runInAction(() => (this.vpnState = 'disconnected'));
       Pref.isVpnConnected = false;
@@ -303,9 +338,11 @@ export class HomeController extends Controller {
     try {
       await this.wireguard.startVpn(config, config, wireGuardIdentifiers.providerBundleIdentifier);
       this.sessionOpen = true;
+      this.tryAccepted = true;
       void this.reports.newClient().updateUserStatus(true);
     } catch (error) {
       debugLog(`startVpn failed: ${errorText(error)}`);
+      if (this._tryFailed(error)) return;
       runInAction(() => (this.vpnState = 'disconnected'));
       Pref.isVpnConnected = false;
       MyDialogs.error(CONNECT_FAILED);
@@ -316,6 +353,8 @@ export class HomeController extends Controller {
 
   async disConnect(): Promise<void> {
     debugLog('Disconnecting VPN...');
+    // The user's Stop wins over a reconnect at any moment: no try starts after this.
+    this._dispatch({ kind: 'stop' });
     // A session that ended already (a drop) has been reported: another report would replace its
     // totals on the backend with the cleared ones.
     if (this.sessionOpen) this._endSession('stopped');
@@ -327,9 +366,11 @@ export class HomeController extends Controller {
     } catch (error) {
       debugLog(`${v2ray ? 'stopV2Ray' : 'stopVpn'} failed: ${errorText(error)}`);
       await this._afterFailedStop(v2ray);
+      this._dispatch({ kind: 'stopped' });
       return;
     }
     this.state.showDisconnected();
+    this._dispatch({ kind: 'stopped' });
   }
 
   /**
@@ -376,8 +417,147 @@ export class HomeController extends Controller {
 
   /** An engine's stage, for the session: connected opens one (or keeps it), an end nobody asked for drops it. */
   private _followSession(stage: EngineStage): void {
-    if (stage === 'connected') this.sessionOpen = true;
-    else if (stage === 'ended' && this.sessionOpen) this._endSession('dropped');
+    if (stage === 'connected') {
+      this.sessionOpen = true;
+      this._dispatch({ kind: 'up', at: Date.now() });
+    } else if (stage === 'connecting') {
+      this._dispatch({ kind: 'comingUp' });
+    } else if (stage === 'ended' && this.sessionOpen) {
+      const phase = this.connection.phase;
+      // The stop before a try is ours; only the end of a try that was under way fails it.
+      if (phase === 'reconnecting' && !this.tryAccepted) return;
+      if (phase === 'connected' || phase === 'connecting' || phase === 'reconnecting') {
+        this._dispatch({ kind: 'lost', cause: 'dropped' });
+      } else {
+        this._endSession('dropped');
+      }
+    }
+  }
+
+  /** An ended stage the reconnect deals with: counting pauses, nothing is cleared. */
+  private _holdsSession(stage: EngineStage): boolean {
+    return stage === 'ended' && this.connection.phase === 'reconnecting';
+  }
+
+  // --- Keeping the connection up -----------------------------------------------------------------
+
+  /** Every change of `connection` goes through here, and what each change sets going. */
+  private _dispatch(event: ConnectionEvent): void {
+    const before = this.connection;
+    const after = nextConnection(before, event);
+    if (after === before) return;
+    runInAction(() => (this.connection = after));
+    if (after.phase !== before.phase) debugLog(`Connection: ${before.phase} -> ${after.phase}`);
+    if (after.phase !== 'connected') this._cancelProof();
+    if (after.phase === 'reconnecting') this._scheduleTry(after);
+    else this._cancelTry();
+    if (after.phase === 'connected' && before.phase !== 'connected') void this._prove();
+    if (after.phase === 'failed' && after.reason === 'lost' && before.phase === 'reconnecting') {
+      void this._giveUp(before.server);
+    }
+  }
+
+  /**
+   * One try of a reconnect, after its back-off: the same server, without an advertisement (the
+   * user watched one for this session), the counting paused and nothing reported in between.
+   */
+  private _scheduleTry(attempt: Extract<Connection, { phase: 'reconnecting' }>): void {
+    this._cancelTry();
+    this.state.pause();
+    this.retryTimer = setTimeout(() => void this._try(attempt), RECONNECT_DELAYS_MS[attempt.attempt - 1]);
+  }
+
+  private async _try(attempt: Extract<Connection, { phase: 'reconnecting' }>): Promise<void> {
+    const current = () => this.connection === attempt;
+    if (!current()) return;
+    debugLog(`Reconnect try ${attempt.attempt}`);
+    this.tryAccepted = false;
+    await this._stopQuietly();
+    if (!current()) return;
+    this.state.carryTotals();
+    this.retryTimer = setTimeout(() => {
+      if (current()) this._dispatch({ kind: 'lost', cause: attempt.cause });
+    }, TRY_TIMEOUT_MS);
+    await this._settled(this.connect(attempt.server), 'reconnect');
+  }
+
+  /** A start that failed during a reconnect goes to the next try (or ends trying); true when it was one. */
+  private _tryFailed(error: unknown): boolean {
+    if (this.connection.phase !== 'reconnecting') {
+      this._dispatch({ kind: 'startFailed', error });
+      return false;
+    }
+    this._dispatch({ kind: 'startFailed', error });
+    return true;
+  }
+
+  private async _stopQuietly(): Promise<void> {
+    try {
+      if (this.isV2rayActive) await this._v2ray.stop();
+      else await this.wireguard.stopVpn();
+    } catch (error) {
+      debugLog(`stop before reconnect failed: ${errorText(error)}`);
+    }
+  }
+
+  private _cancelTry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** The tries ran out: the session ends as a drop's did, and the user learns which location was lost. */
+  private async _giveUp(server: Vpn): Promise<void> {
+    debugLog('Reconnect given up');
+    // The reports read the stored totals now, before the engine's end clears them.
+    this.sessionOpen = false;
+    this.state.stopCounting();
+    void this.reports.newClient().storeDataUage();
+    void this.reports.newClient().updateUserStatus(false);
+    await this._stopQuietly();
+    this.state.enter('ended');
+    this.state.showDisconnected();
+    MyDialogs.error(tr('connection_lost_to').replace('@location', server.countryNames));
+    this.update();
+  }
+
+  /**
+   * Fetches the check URL through the tunnel. No answer: the no-traffic line and a reconnect. An
+   * answer: the next proof in a minute, unless a network change or a return to the foreground
+   * asks sooner; none while the app is in the background.
+   */
+  private async _prove(): Promise<void> {
+    this._cancelProof();
+    const at = this.connection;
+    if (at.phase !== 'connected' || this.closed) return;
+    const proof = await proveTraffic();
+    if (this.connection !== at) return;
+    if (!proof.reached) {
+      this._dispatch({ kind: 'lost', cause: 'noTraffic' });
+      return;
+    }
+    this._dispatch({ kind: 'proven' });
+    if (platform().shell.inForeground()) this.proofTimer = setTimeout(() => void this._prove(), PROOF_PERIOD_MS);
+  }
+
+  private _cancelProof(): void {
+    if (this.proofTimer !== undefined) clearTimeout(this.proofTimer);
+    this.proofTimer = undefined;
+  }
+
+  private _watchDevice(): void {
+    const device = platform();
+    this.watchers.push(
+      device.connectivity.onChange((kinds) => {
+        if (this.connection.phase !== 'connected' || !hasInternetTransport(kinds)) return;
+        debugLog('The network changed');
+        this._dispatch({ kind: 'lost', cause: 'networkChanged' });
+      }),
+      device.shell.onForegroundChange((front) => {
+        this.state.accounting.setBackground(!front);
+        if (!front) this._cancelProof();
+        else if (this.connection.phase === 'connected') void this._prove();
+      }),
+    );
   }
 
   // --- Accounting ------------------------------------------------------------------------------
@@ -394,13 +574,18 @@ export class HomeController extends Controller {
     const stage = v2rayStage(status);
     this.state.show(v2rayFigures(status));
     this._followSession(stage);
-    this.state.enter(stage);
+    if (this._holdsSession(stage)) this.state.pause();
+    else this.state.enter(stage);
     this.update();
   }
 
   _applyWgStage(stage: VpnStage): void {
     const engineStage = wireGuardStage(stage);
     this._followSession(engineStage);
+    if (this._holdsSession(engineStage)) {
+      this.state.pause();
+      return;
+    }
     this.state.enter(engineStage);
     if (engineStage === 'ended') Pref.isVpnConnected = false;
   }
@@ -417,6 +602,7 @@ export class HomeController extends Controller {
     this.startupTimer = setTimeout(() => {
       this.startupTimer = undefined;
       this._listenToWireGuard();
+      this._watchDevice();
       void this._probeWireGuard();
     }, SUBSCRIBE_DELAY_MS);
   }
@@ -462,6 +648,9 @@ export class HomeController extends Controller {
     if (this.startupTimer !== undefined) clearTimeout(this.startupTimer);
     this.startupTimer = undefined;
     this.state.accounting.stop();
+    this._cancelTry();
+    this._cancelProof();
+    for (const stop of this.watchers.splice(0)) stop();
     this.stageSubscription?.cancel();
     this.trafficSubscription?.cancel();
     this.stageSubscription = undefined;

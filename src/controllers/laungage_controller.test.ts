@@ -14,7 +14,15 @@ describe('translations', () => {
     const table = AppTranslations.current;
     expect([...table.keys()][0]).toBe('refer_code');
     expect([...table.keys()][139]).toBe('continue');
-    expect([...table.keys()].slice(140)).toEqual(['connection_lost', 'speed_test_failed', 'feedback_not_sent', 'my_subscription']);
+    expect([...table.keys()].slice(140)).toEqual([
+      'connection_lost',
+      'speed_test_failed',
+      'feedback_not_sent',
+      'my_subscription',
+      'connection_lost_to',
+      'reconnecting',
+      'no_traffic',
+    ]);
     expect(table.get('forgot_password')).toBe('Forgot\nPassword');
     expect(table.get('already_have_an_account? ')).toBe('Already have an account? ');
     expect(table.get('dont_have_an_account?')).toBe("Don't have an account? ");

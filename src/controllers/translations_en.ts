@@ -145,4 +145,7 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['speed_test_failed', 'The speed test could not be completed. Try again.'],
   ['feedback_not_sent', 'Feedback submission failed. Check your internet connection and try again.'],
   ['my_subscription', 'My Subscription'],
+  ['connection_lost_to', 'The connection to @location was lost.'],
+  ['reconnecting', 'Reconnecting…'],
+  ['no_traffic', 'Connected, but no traffic gets through. Reconnecting…'],
 ];

@@ -1,9 +1,12 @@
-/** The service's addresses, all derived from the one setting: the service base URL. */
+/** The service's addresses, derived from the one setting: the service base URL. */
 const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787';
 
+function buildSetting(name: string): string | undefined {
+  return (import.meta.env as Record<string, string | undefined> | undefined)?.[name] || undefined;
+}
+
 function configuredBaseUrl(): string {
-  const fromBuild = (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_SERVICE_BASE_URL;
-  return (fromBuild || DEFAULT_SERVICE_BASE_URL).replace(/\/+$/, '');
+  return (buildSetting('VITE_SERVICE_BASE_URL') ?? DEFAULT_SERVICE_BASE_URL).replace(/\/+$/, '');
 }
 
 let serviceBaseUrl = configuredBaseUrl();
@@ -33,6 +36,15 @@ export class Config {
 
   static get privacyPolicy(): string {
     return `${serviceBaseUrl}/privacy-policy`;
+  }
+
+  /**
+   * What the app fetches through a fresh tunnel to prove that traffic flows: any URL that answers
+   * quickly (VITE_CONNECTIVITY_CHECK_URL), by default the backend's empty 204 route. Read when
+   * called, so that it follows the service base URL.
+   */
+  static get connectivityCheckUrl(): string {
+    return buildSetting('VITE_CONNECTIVITY_CHECK_URL') ?? `${serviceBaseUrl}/connectivity-check`;
   }
 
   /** The engine host's base URL when the build names one. */

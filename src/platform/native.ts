@@ -29,10 +29,11 @@ export function nativePlatform(send: Send): Platform {
     connectivity: nativeConnectivity,
     share: nativeShare,
     links: nativeLinks,
-    shell: nativeShell,
+    shell: nativeShell(),
     clipboard: nativeClipboard,
     webView: nativeWebView,
     speedTest: httpSpeedTester(send),
+    request: (url, init) => fetch(url, init),
     wireguard: nativeWireGuard(),
   };
 }

@@ -14,6 +14,9 @@ import type { WireGuardChannels } from '../tunnel/channels';
 import type { V2RayClientPlugin } from './v2ray/v2ray';
 import type { WebViewLayer } from './webview/webview';
 
+/** How a request leaves the device: the browser's fetch, or what stands in its way. */
+export type RequestFunction = (url: string, init: RequestInit) => Promise<Response>;
+
 /** Every facility the app takes from the device, each behind its own small interface. */
 export interface Platform {
   readonly name: 'native' | 'web';
@@ -32,6 +35,8 @@ export interface Platform {
   readonly clipboard: ClipboardLayer;
   readonly webView: WebViewLayer;
   readonly speedTest: SpeedTester;
+  /** Every request of the app goes out through this. */
+  readonly request: RequestFunction;
   /** The WireGuard tunnel service's channels, the transport the bridge is built over. */
   readonly wireguard: WireGuardChannels;
 }

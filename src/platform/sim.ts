@@ -27,3 +27,20 @@ export function simSection<T extends object>(name: string, initial: T): T {
   sections[name] = initial;
   return initial;
 }
+
+/**
+ * Makes `section[key]` a switch: each setting calls `changed` once the new value is in. A later
+ * instance of the same layer takes the switch over.
+ */
+export function simSwitch<T extends object, K extends keyof T>(section: T, key: K, changed: () => void): void {
+  let value = section[key];
+  Object.defineProperty(section, key, {
+    configurable: true,
+    enumerable: true,
+    get: () => value,
+    set: (next: T[K]) => {
+      value = next;
+      changed();
+    },
+  });
+}

@@ -16,6 +16,7 @@ import type { Platform } from './platform';
 import { webSecureStorage } from './secure_storage/web';
 import { webShare } from './share/web';
 import { webShell } from './shell/web';
+import { pathRequest } from './sim_path';
 import { httpSpeedTester } from './speedtest/servers';
 import { webV2Ray } from './v2ray/web';
 import { webWebView } from './webview/web';
@@ -59,6 +60,8 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     clipboard: () => webClipboard,
     webView: () => webWebView,
     speedTest: () => httpSpeedTester(send),
+    // Behind the simulated tunnels: one that is up but stalled lets no request through.
+    request: () => pathRequest,
     wireguard: () => pluginChannels(engineHost ? hostWireGuard(engineHost()) : new WireGuardChannelsWeb()),
   });
 }

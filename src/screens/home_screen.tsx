@@ -11,7 +11,7 @@ import { ConnectionButton, LocationCard, StatsRow } from '../components/home_wid
 import { SideMenu, type SideMenuActions } from '../components/side_menu';
 import { Overlay } from '../components/overlay';
 import { HomeController } from '../controllers/home_controller';
-import { LanguageController } from '../controllers/laungage_controller';
+import { LanguageController, tr } from '../controllers/laungage_controller';
 import { AdHelper } from '../helpers/ad_helper';
 import { openExternalLink } from '../helpers/external_link';
 import { MyDialogs } from '../helpers/my_dialogs';
@@ -209,7 +209,8 @@ const HomeConnectionButton = observer(function HomeConnectionButton({ home }: { 
   return (
     <ConnectionButton
       onTap={() => void connectAction(home)}
-      statusText={_getStatusText(home.vpnState)}
+      statusText={home.isReconnecting ? tr('reconnecting') : _getStatusText(home.vpnState)}
+      note={home.statusNote}
       buttonText={home.getButtonText}
       buttonColor={home.getButtonColor}
       timer={<TimerText home={home} />}

@@ -18,6 +18,15 @@ export class HttpStatusError extends Error {
   }
 }
 
+type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+let transport: Transport = (url, init) => fetch(url, init);
+
+/** The composition place hands over the platform's way out (in the web build, past the simulated tunnels). */
+export function setTransport(next: Transport): void {
+  transport = next;
+}
+
 /** A request that got no answer: no connection, the server unreachable, or the link lost on the way. */
 export class NetworkError extends Error {
   constructor(cause: unknown) {
@@ -33,7 +42,7 @@ export class NetworkError extends Error {
  */
 export async function send(url: string, init: RequestInit = {}): Promise<Response> {
   try {
-    return await fetch(url, { ...init, cache: 'no-store' });
+    return await transport(url, { ...init, cache: 'no-store' });
   } catch (error) {
     if (init.signal?.aborted) throw error;
     throw new NetworkError(error);

@@ -56,11 +56,11 @@ describe('usage accounting', () => {
 
 describe('a tunnel that drops', () => {
   it.each([
-    ['WireGuard', 'ger', 'Germany', 'wireguard'],
-    ['V2Ray', 'united states', 'United States', 'v2ray'],
+    ['WireGuard', 'ger', 'Germany', 'wireguard', { failStart: true }],
+    ['V2Ray', 'united states', 'United States', 'v2ray', { startFails: true }],
   ])(
-    '%s: ends its session as Stop does: the reports go out, the display resets, and the user is told',
-    async (_, query, country, engine) => {
+    '%s: a drop that no reconnect can mend ends its session as Stop does: the reports go out, the display resets, and the user is told',
+    async (_, query, country, engine, failing) => {
       const page = await signedIn();
       const usage = reportsTo(page, 'save-data');
       const status = reportsTo(page, 'user-active');
@@ -68,10 +68,16 @@ describe('a tunnel that drops', () => {
       await waitForState(page, 'Stop', 'VPN is ON');
       await page.waitForTimeout(3500);
       await page.evaluate(
-        (section) => (window.platformSim?.[section] as { dropConnection(): void }).dropConnection(),
-        engine,
+        ([section, changes]) => {
+          const sim = window.platformSim?.[section] as { dropConnection(): void };
+          Object.assign(sim, changes);
+          sim.dropConnection();
+        },
+        [engine, failing] as const,
       );
-      await page.locator('.app-notice', { hasText: 'The connection to the VPN server was lost.' }).waitFor();
+      await page
+        .locator('.app-notice', { hasText: `The connection to ${country} was lost.` })
+        .waitFor({ timeout: 30_000 });
       await waitForState(page, 'Start', 'Not Connected');
       expect(await homePage(page).locator('.connection-timer').textContent()).toBe('00:00:00');
       expect(await homePage(page).locator('.stat-value').allTextContents()).toEqual(['0.00 B/s', '0.00 B/s']);

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Pref } from '../../helpers/pref';
+import { decimalNumber } from '../../models/json_rules';
 import { AccountingTimer } from './accounting_timer';
 import type { EngineStage, TrafficFigures } from './engine_events';
 
@@ -21,6 +22,8 @@ export class ConnectionState {
   totalDownload = '0';
   totalUpload = '0';
   duration = '00:00:00';
+  /** Bytes of the tunnels this session had before the current one (a reconnect replaces the tunnel). */
+  carriedBytes = 0;
   readonly accounting = new AccountingTimer(this);
 
   constructor() {
@@ -37,6 +40,8 @@ export class ConnectionState {
       show: action,
       stopCounting: action,
       showDisconnected: action,
+      pause: action,
+      carryTotals: action,
     });
   }
 
@@ -50,6 +55,7 @@ export class ConnectionState {
       this.vpnState = 'disconnected';
       this.accounting.stop();
       this.connectedSeconds = 0;
+      this.carriedBytes = 0;
       Pref.totalConnectionTime = 0;
     } else {
       this.vpnState = 'connecting';
@@ -62,6 +68,19 @@ export class ConnectionState {
     this.totalDownload = figures.totalDownload;
     this.totalUpload = figures.totalUpload;
     this.duration = figures.duration;
+  }
+
+  /** The tunnel is gone for a moment (a reconnect): counting pauses, the stored time stays for the next one. */
+  pause(): void {
+    this.accounting.stop();
+    this.vpnState = 'connecting';
+  }
+
+  /** A new tunnel of the same session starts from zero: what the old one moved stays counted. */
+  carryTotals(): void {
+    this.carriedBytes += decimalNumber(this.totalDownload) + decimalNumber(this.totalUpload);
+    this.totalDownload = '0';
+    this.totalUpload = '0';
   }
 
   /** The start of a disconnect: counting ends before the usage report reads the stored totals. */

@@ -4,6 +4,8 @@ export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'other' | 
 export interface ConnectivityLayer {
   /** The connection types in use at this moment. */
   connectionTypes(): Promise<readonly ConnectionKind[]>;
+  /** Calls `listener` with the new types whenever the device's network changes; answers the cancel. */
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
 }
 
 const REACHES_INTERNET: ReadonlySet<ConnectionKind> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);

@@ -16,4 +16,8 @@ export function kindsOfStatus(status: ConnectionStatus): ConnectionKind[] {
 
 export const nativeConnectivity: ConnectivityLayer = {
   connectionTypes: async () => kindsOfStatus(await Network.getStatus()),
+  onChange(listener) {
+    const handle = Network.addListener('networkStatusChange', (status) => listener(kindsOfStatus(status)));
+    return () => void handle.then((added) => added.remove());
+  },
 };

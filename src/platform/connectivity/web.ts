@@ -1,9 +1,11 @@
-import { simSection } from '../sim';
+import { simSection, simSwitch } from '../sim';
 import type { ConnectionKind, ConnectivityLayer } from './connectivity';
 
 export interface ConnectivitySim {
-  /** Report no connection whatever the browser says. */
+  /** Report no connection whatever the browser says; setting it is a change of network. */
   offline: boolean;
+  /** The device moves to another network of the same kind (another Wi-Fi, say): a change with the same types. */
+  switchNetwork(): void;
 }
 
 /** The Network Information API's `type`, where the browser exposes it (Android Chrome does). */
@@ -15,8 +17,12 @@ const BROWSER_TYPES: Readonly<Record<string, ConnectionKind>> = {
   none: 'none',
 };
 
-interface NetworkInformationLike {
+interface NetworkInformationLike extends EventTarget {
   type?: string;
+}
+
+function networkInformation(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
 }
 
 /** An online browser that does not name its link counts as Wi-Fi, the usual case on a phone. */
@@ -27,12 +33,32 @@ export function kindsOfBrowser(onLine: boolean, type: string | undefined): Conne
 }
 
 export function webConnectivity(): ConnectivityLayer {
-  const sim = simSection<ConnectivitySim>('connectivity', { offline: false });
+  const listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+  const sim = simSection<ConnectivitySim>('connectivity', { offline: false, switchNetwork: () => {} });
+  const kinds = (): ConnectionKind[] =>
+    sim.offline ? ['none'] : kindsOfBrowser(navigator.onLine, networkInformation()?.type);
+  const changed = () => {
+    const now = kinds();
+    for (const listener of [...listeners]) listener(now);
+  };
+  simSwitch(sim, 'offline', changed);
+  sim.switchNetwork = changed;
   return {
-    connectionTypes() {
-      if (sim.offline) return Promise.resolve(['none']);
-      const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
-      return Promise.resolve(kindsOfBrowser(navigator.onLine, info?.type));
+    connectionTypes: () => Promise.resolve(kinds()),
+    onChange(listener) {
+      if (listeners.size === 0) {
+        addEventListener('online', changed);
+        addEventListener('offline', changed);
+        networkInformation()?.addEventListener('change', changed);
+      }
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0) return;
+        removeEventListener('online', changed);
+        removeEventListener('offline', changed);
+        networkInformation()?.removeEventListener('change', changed);
+      };
     },
   };
 }

@@ -121,7 +121,7 @@ describe('simulated core', () => {
     sim = simSection<V2RaySim>('v2ray', {} as V2RaySim);
     Object.assign(
       sim,
-      { permissionRefused: false, initFails: false, startFails: false, connectDelayMs: 800 },
+      { permissionRefused: false, initFails: false, startFails: false, connectDelayMs: 800, stalled: false },
       overrides,
     );
     return factory.create((status) => events.push(status));
@@ -158,6 +158,24 @@ describe('simulated core', () => {
     const count = events.length;
     vi.advanceTimersByTime(5000);
     expect(events).toHaveLength(count);
+  });
+
+  it('reports CONNECTED while stalled with nothing moving, and moves bytes again once unstalled', async () => {
+    const core = component();
+    await core.initialize();
+    await core.start(parseLink(LINK).fullConfiguration, 'Amsterdam');
+    vi.advanceTimersByTime(800 + 1000);
+    const before = events.at(-1)!;
+    sim.stalled = true;
+    vi.advanceTimersByTime(2000);
+    expect(events.slice(-2).map((e) => [e.state, e.downloadSpeed, e.uploadSpeed, e.download, e.upload])).toEqual([
+      ['CONNECTED', 0, 0, before.download, before.upload],
+      ['CONNECTED', 0, 0, before.download, before.upload],
+    ]);
+    sim.stalled = false;
+    vi.advanceTimersByTime(1000);
+    expect(events.at(-1)!.download).toBeGreaterThan(before.download);
+    await core.stop();
   });
 
   it('dropConnection: a running tunnel reports DISCONNECTED without a stop, then nothing; without one it does nothing', async () => {

@@ -1,12 +1,8 @@
 import { asError } from '../../core/log';
 import { simSection } from '../sim';
-import {
-  assertJsonConfiguration,
-  formatDuration,
-  V2RayError,
-  type V2RayClientPlugin,
-  type V2RayStatus,
-} from './v2ray';
+import { webShell } from '../shell/web';
+import { joinPath, pathChanged, stallSwitch } from '../sim_path';
+import { assertJsonConfiguration, formatDuration, V2RayError, type V2RayClientPlugin, type V2RayStatus } from './v2ray';
 
 /** `window.platformSim.v2ray`: how the simulated core behaves. */
 export interface V2RaySim {
@@ -18,6 +14,8 @@ export interface V2RaySim {
   startFails: boolean;
   /** Time between "CONNECTING" and "CONNECTED". */
   connectDelayMs: number;
+  /** A tunnel that is up carries nothing: no bytes move, and the page's requests get no answer. */
+  stalled: boolean;
   /** Drop a running (or starting) tunnel: the core reports "DISCONNECTED" without a stop. */
   dropConnection(): void;
 }
@@ -42,10 +40,17 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
   private seconds = 0;
   private upload = 0;
   private download = 0;
+  /** When the last report counted a second. */
+  private lastTickAt = 0;
+  /** Connected and counting, whether or not a page timer runs for it now. */
+  private ticking = false;
 
   constructor(private readonly sim: V2RaySim) {
+    stallSwitch(sim);
+    joinPath(() => this.up() && sim.stalled);
+    webShell.onForegroundChange((front) => this.foregroundChanged(front));
     sim.dropConnection = () => {
-      if (this.connectTimer === undefined && this.tickTimer === undefined) return;
+      if (!this.up()) return;
       this.halt();
       this.emit('DISCONNECTED', 0, 0);
     };
@@ -86,7 +91,7 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     this.connectTimer = setTimeout(() => {
       this.connectTimer = undefined;
       this.emit('CONNECTED', 0, 0);
-      this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+      this.startTicking();
     }, this.sim.connectDelayMs);
     return Promise.resolve();
   }
@@ -98,13 +103,52 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     return Promise.resolve();
   }
 
+  private up(): boolean {
+    return this.connectTimer !== undefined || this.ticking;
+  }
+
+  /**
+   * On a device the core runs in its own process; here it runs in the page only because a
+   * browser has no other place for it. So it keeps no timer of the page's while the page is
+   * hidden, and on return counts the seconds it ran in the meantime and reports at once.
+   */
+  private startTicking(): void {
+    clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+    this.lastTickAt = Date.now();
+    this.ticking = true;
+    if (webShell.inForeground()) this.tickTimer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private foregroundChanged(front: boolean): void {
+    if (!this.ticking) return;
+    if (!front) {
+      clearInterval(this.tickTimer);
+      this.tickTimer = undefined;
+      return;
+    }
+    const missed = Math.floor((Date.now() - this.lastTickAt) / TICK_MS);
+    let speeds = { downloadSpeed: 0, uploadSpeed: 0 };
+    for (let second = 0; second < missed; second++) speeds = this.count();
+    this.emit('CONNECTED', speeds.uploadSpeed, speeds.downloadSpeed);
+    this.startTicking();
+  }
+
   private tick(): void {
+    this.lastTickAt = Date.now();
+    const { downloadSpeed, uploadSpeed } = this.count();
+    this.emit('CONNECTED', uploadSpeed, downloadSpeed);
+  }
+
+  /** One second of the core's traffic. */
+  private count(): { downloadSpeed: number; uploadSpeed: number } {
     this.seconds += 1;
-    const downloadSpeed = randomBetween(200_000, 2_500_000);
-    const uploadSpeed = randomBetween(20_000, 400_000);
+    const stalled = this.sim.stalled;
+    const downloadSpeed = stalled ? 0 : randomBetween(200_000, 2_500_000);
+    const uploadSpeed = stalled ? 0 : randomBetween(20_000, 400_000);
     this.download += downloadSpeed;
     this.upload += uploadSpeed;
-    this.emit('CONNECTED', uploadSpeed, downloadSpeed);
+    return { downloadSpeed, uploadSpeed };
   }
 
   private halt(): void {
@@ -112,6 +156,8 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     clearInterval(this.tickTimer);
     this.connectTimer = undefined;
     this.tickTimer = undefined;
+    this.ticking = false;
+    pathChanged();
   }
 
   private emit(state: string, uploadSpeed: number, downloadSpeed: number): void {
@@ -135,6 +181,7 @@ export function webV2Ray(): V2RayClientPlugin {
     initFails: false,
     startFails: false,
     connectDelayMs: 800,
+    stalled: false,
     dropConnection: () => {},
   });
   return new SimulatedV2RayPlugin(sim);

@@ -5,18 +5,11 @@ import { pluginChannels } from './plugin_channels';
 import type { VpnStage } from '../../tunnel/vpn_stage';
 import { WireGuardBridge } from '../../tunnel/wireguard_bridge';
 import { simSection } from '../sim';
+import { TEST_PRIVATE_KEY, TEST_WG_CONFIG } from './wg_config.fixture';
 import { formatDuration, WireGuardChannelsWeb, type TunnelStorage, type WireGuardSim } from './web';
 
-const PRIVATE = 'HhqwM7BP/FboqBDMNsT9xkxGx9qW0wLujvUorRrssJw=';
-const CONFIG = [
-  '[Interface]',
-  `PrivateKey = ${PRIVATE}`,
-  'Address = 10.8.0.2/32',
-  '[Peer]',
-  'PublicKey = 2EBHXMP67vmCS44ppAnyFO6fSafh/Dkh45IW4LWJp/k=',
-  'AllowedIPs = 0.0.0.0/0',
-  'Endpoint = 127.0.0.1:51820',
-].join('\n');
+const PRIVATE = TEST_PRIVATE_KEY;
+const CONFIG = TEST_WG_CONFIG;
 const BUNDLE = 'com.morlixvpn.wireguard.WGExtension';
 
 class MapStorage implements TunnelStorage {
@@ -52,7 +45,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   // The first service creates the section; later ones find it, so reset what the tests steer.
   new WireGuardChannelsWeb({ storage: new MapStorage() }).dispose();
-  Object.assign(sim(), { failInitialize: false, failStart: false, connectDelayMs: 800 });
+  Object.assign(sim(), { failInitialize: false, failStart: false, connectDelayMs: 800, stalled: false });
 });
 
 afterEach(() => {
@@ -108,6 +101,26 @@ describe('the web tunnel service', () => {
     await expect(bridge.stage()).resolves.toBe('disconnected');
     await vi.advanceTimersByTimeAsync(5000);
     expect(traffic).toHaveLength(3);
+  });
+
+  it('stays connected while stalled but moves no bytes, and moves them again once unstalled', async () => {
+    const { bridge, stages, traffic } = page(new MapStorage());
+    await bridge.startVpn(CONFIG, CONFIG, BUNDLE);
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    sim().stalled = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    const stalled = traffic.slice(2);
+    expect(stalled.map((s) => [s.downloadSpeed, s.uploadSpeed])).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(new Set(stalled.map((s) => s.totalDownload))).toEqual(new Set([traffic[1].totalDownload]));
+    expect(stages.at(-1)).toBe('connected');
+    sim().stalled = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(traffic.at(-1)!.downloadSpeed).toBeGreaterThan(0);
+    expect(traffic.at(-1)!.totalDownload).toBeGreaterThan(traffic[1].totalDownload as number);
   });
 
   it('starts a new tunnel from zero when started while up', async () => {

@@ -18,6 +18,8 @@ import {
 import type { VpnWireCode } from '../../tunnel/vpn_stage';
 import { asError } from '../../core/log';
 import { simSection } from '../sim';
+import { webShell } from '../shell/web';
+import { joinPath, pathChanged, stallSwitch } from '../sim_path';
 import { parseWgQuick, WgQuickError } from './wg_quick';
 
 export interface WireGuardSim {
@@ -31,6 +33,8 @@ export interface WireGuardSim {
   stopDelayMs: number;
   /** Drop a running (or starting) tunnel: the service reports "no_connection". */
   dropConnection(): void;
+  /** A tunnel that is up carries nothing: no bytes move, and the page's requests get no answer. */
+  stalled: boolean;
 }
 
 /** Time from "prepare" to "connecting". */
@@ -123,6 +127,10 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
   private downCode: VpnWireCode | null = null;
   private downloadSpeed = DOWNLOAD_BASE;
   private uploadSpeed = UPLOAD_BASE;
+  private readonly leavePath: () => void;
+  private readonly stopWatching: () => void;
+  /** When the traffic report last counted a second. */
+  private lastTickAt = 0;
 
   constructor(options: { storage?: TunnelStorage } = {}) {
     super();
@@ -133,8 +141,12 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
       connectDelayMs: 800,
       stopDelayMs: 300,
       dropConnection: () => {},
+      stalled: false,
     });
     this.sim.dropConnection = () => this.drop();
+    stallSwitch(this.sim);
+    this.leavePath = joinPath(() => this.running !== undefined && this.sim.stalled);
+    this.stopWatching = webShell.onForegroundChange((front) => this.foregroundChanged(front));
     this.running = readRunning(this.storage);
     if (this.running) this.schedule(this.running);
   }
@@ -190,6 +202,8 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
   /** Stop the timers of this instance without touching the tunnel (the page is going away). */
   dispose(): void {
     this.clearTimers();
+    this.leavePath();
+    this.stopWatching();
   }
 
   private emit<C extends WgEventChannel>(channel: C, payload: WgEventPayload<C>): void {
@@ -241,20 +255,49 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
     }
   }
 
+  /**
+   * On a device the service runs in its own process; here it runs in the page only because a
+   * browser has no other place for it. So it keeps no timer of the page's while the page is
+   * hidden, and on return counts what it moved in the meantime and reports at once.
+   */
   private startTraffic(): void {
     clearInterval(this.trafficTimer);
-    this.trafficTimer = setInterval(() => this.tick(), TRAFFIC_PERIOD_MS);
+    this.trafficTimer = undefined;
+    this.lastTickAt = Date.now();
+    if (webShell.inForeground()) this.trafficTimer = setInterval(() => this.tick(), TRAFFIC_PERIOD_MS);
+  }
+
+  private foregroundChanged(front: boolean): void {
+    const tunnel = this.running;
+    if (!tunnel || this.stageAt(tunnel, Date.now()) !== 'connected') return;
+    if (!front) {
+      clearInterval(this.trafficTimer);
+      this.trafficTimer = undefined;
+      return;
+    }
+    const missed = Math.floor((Date.now() - this.lastTickAt) / TRAFFIC_PERIOD_MS);
+    for (let second = 0; second < missed; second++) this.count(tunnel);
+    this.save();
+    this.emit(wgChannelNames.traffic, this.snapshot(tunnel));
+    this.startTraffic();
   }
 
   private tick(): void {
     const tunnel = this.running;
     if (!tunnel) return;
-    this.downloadSpeed = wander(this.downloadSpeed, DOWNLOAD_BASE);
-    this.uploadSpeed = wander(this.uploadSpeed, UPLOAD_BASE);
-    tunnel.totalDownload += Math.round(this.downloadSpeed);
-    tunnel.totalUpload += Math.round(this.uploadSpeed);
+    this.lastTickAt = Date.now();
+    this.count(tunnel);
     this.save();
     this.emit(wgChannelNames.traffic, this.snapshot(tunnel));
+  }
+
+  /** One second of traffic. */
+  private count(tunnel: RunningTunnel): void {
+    const stalled = this.sim.stalled;
+    this.downloadSpeed = stalled ? 0 : wander(this.downloadSpeed, DOWNLOAD_BASE);
+    this.uploadSpeed = stalled ? 0 : wander(this.uploadSpeed, UPLOAD_BASE);
+    tunnel.totalDownload += Math.round(this.downloadSpeed);
+    tunnel.totalUpload += Math.round(this.uploadSpeed);
   }
 
   private snapshot(tunnel: RunningTunnel): TrafficSnapshot {
@@ -278,6 +321,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
     this.running = undefined;
     this.downCode = code;
     this.storage.removeItem(STORAGE_KEY);
+    pathChanged();
   }
 
   private save(): void {

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collectLog, homePage, pickServer, shot, toHome, waitForState } from './journey';
+
+const NO_AD = { ads: { noFill: true } };
+const NO_TRAFFIC = 'Connected, but no traffic gets through. Reconnecting…';
+
+function steer(page: Page, section: string, values: Record<string, unknown>): Promise<void> {
+  return page.evaluate(([name, changes]) => void Object.assign(window.platformSim?.[name] ?? {}, changes), [
+    section,
+    values,
+  ] as const);
+}
+
+function call(page: Page, section: string, method: string): Promise<void> {
+  return page.evaluate(([name, key]) => void (window.platformSim?.[name] as Record<string, () => void>)[key](), [
+    section,
+    method,
+  ] as const);
+}
+
+const note = (page: Page) => homePage(page).locator('.connection-note');
+
+describe('a connection that stops carrying', () => {
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])(
+    'at %ix%i: a stalled tunnel: the no-traffic line within 10 s, and connected again once traffic flows',
+    async (width, height) => {
+      // The tunnel comes up stalled: the check after connected gets no answer.
+      const page = await toHome({ ...NO_AD, wireguard: { stalled: true } }, undefined, { width, height });
+      await pickServer(page, 'ger', 'Germany');
+      await note(page).filter({ hasText: NO_TRAFFIC }).waitFor({ timeout: 10_000 });
+      expect(await homePage(page).getByRole('status').textContent()).toBe('Reconnecting…');
+      await shot(page, `no-traffic-${width}x${height}`);
+      await steer(page, 'wireguard', { stalled: false });
+      await waitForState(page, 'Stop', 'VPN is ON', 30_000);
+      await page.waitForTimeout(1500);
+      expect(await note(page).count()).toBe(0);
+      expect(await homePage(page).getByRole('status').textContent()).toBe('VPN is ON');
+    },
+  );
+
+  it.each([
+    ['WireGuard', 'ger', 'Germany', 'wireguard'],
+    ['V2Ray', 'united states', 'United States', 'v2ray'],
+  ])(
+    '%s: a dropped tunnel is brought back without an advertisement, and the session goes on',
+    async (_, query, country, engine) => {
+      const page = await toHome({ ads: { rewardSeconds: 1 } });
+      await pickServer(page, query, country);
+      const ad = page.getByRole('dialog', { name: 'Test advertisement' });
+      await ad.getByRole('button', { name: 'Close ad' }).click({ timeout: 10_000 });
+      await waitForState(page, 'Stop', 'VPN is ON');
+      await page.waitForTimeout(3000);
+      const before = await homePage(page).locator('.connection-timer').textContent();
+      await call(page, engine, 'dropConnection');
+      await homePage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
+      await waitForState(page, 'Stop', 'VPN is ON');
+      expect(await ad.count()).toBe(0);
+      expect(before).not.toBe('00:00:00');
+    },
+  );
+
+  it('a network change while connected reconnects the same server', async () => {
+    const page = await toHome(NO_AD);
+    const log = collectLog(page);
+    await pickServer(page, 'ger', 'Germany');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    await call(page, 'connectivity', 'switchNetwork');
+    await homePage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
+    await shot(page, 'reconnecting-390x844');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    expect(log).toContain('The network changed');
+    expect(log).toContain('Reconnect try 1');
+  });
+
+  it('Stop during a reconnect wins: no try after it, and it stays disconnected', async () => {
+    const page = await toHome(NO_AD);
+    const log = collectLog(page);
+    await pickServer(page, 'ger', 'Germany');
+    await waitForState(page, 'Stop', 'VPN is ON');
+    // Every try fails to start, so the reconnect goes on until someone stops it.
+    await steer(page, 'wireguard', { failStart: true });
+    await call(page, 'wireguard', 'dropConnection');
+    await homePage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
+    await homePage(page)
+      .getByRole('button', { name: /Connecting/ })
+      .click();
+    await waitForState(page, 'Start', 'Not Connected');
+    const tries = log.filter((line) => line.startsWith('Reconnect try')).length;
+    await page.waitForTimeout(5000);
+    expect(log.filter((line) => line.startsWith('Reconnect try'))).toHaveLength(tries);
+    expect(await homePage(page).getByRole('status').textContent()).toBe('Not Connected');
+  });
+});
