@@ -183,6 +183,8 @@ describe.skipIf(skip)('real tunnels through the app', () => {
       const stopFetching = await keepFetching(page, bed);
       await waitForState(page, 'Start', 'Not Connected', SERVER_GONE_MS);
       await stopFetching();
+      // A drop, not a Stop: the app says the connection was lost.
+      await page.locator('.app-notice', { hasText: 'The connection to the VPN server was lost.' }).waitFor();
       expect(await homePage(page).locator('.connection-timer').textContent()).toBe('00:00:00');
       expect(await homePage(page).locator('.stat-value').allTextContents()).toEqual(['0.00 B/s', '0.00 B/s']);
       await shot(page, 'tunnel-v2ray-server-gone');
