@@ -48,6 +48,9 @@ const UUID = '0b9f3c4e-7a21-4d58-9e6f-1c2d3a4b5e6f';
 const VLESS_PORT = 8443;
 const VMESS_PORT = 8444;
 
+/** The servers' side keeps the server's port but answers nothing on it. */
+const SILENT_SERVER = `table inet ${tag}silent {\n  chain input {\n    type filter hook input priority -10;\n    ip daddr ${SERVER_IP} tcp dport { ${VLESS_PORT}, ${VMESS_PORT} } drop\n  }\n}\n`;
+
 const links = [
   {
     name: 'vless tcp+tls',
@@ -227,12 +230,27 @@ class Driver {
   }
 }
 
+/** How long the engine lets the device send without the server answering, and a margin for its ticks. */
+const SILENCE_BOUND_MS = 25_000;
+
+/** Requests to the probe, one after the other, as a program that keeps trying does. */
+function keepRequesting(): () => void {
+  const loop = spawn(
+    'ip',
+    ['netns', 'exec', DEVICE, 'sh', '-c', `while :; do curl -s -o /dev/null -m 3 http://${PROBE_IP}/; sleep 1; done`],
+    { stdio: 'ignore', detached: true },
+  );
+  running.push(loop);
+  return () => process.kill(-loop.pid!, 'SIGKILL');
+}
+
 const states = (list: V2RayStatus[]) => list.map((s) => s.state);
 
 describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
   let dir: string;
   let caFile: string;
   let driver: Driver;
+  let server: ChildProcess;
 
   beforeAll(async () => {
     removeNamespaces(false);
@@ -313,7 +331,7 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
       const sockets = sh('ip', ['netns', 'exec', INTERNET, 'ss', '-Hltn']).out;
       return Promise.resolve([VLESS_PORT, VMESS_PORT].every((port) => sockets.includes(`${SERVER_IP}:${port}`)));
     };
-    await startEngine(serverFile, listening, ['ip', 'netns', 'exec', INTERNET]);
+    server = (await startEngine(serverFile, listening, ['ip', 'netns', 'exec', INTERNET])).child;
 
     await serve('probe_server.fixture.ts', PROBE_IP);
     await serve('probe_server.fixture.ts', PROBE_IP6);
@@ -475,6 +493,56 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
     } finally {
       holder.kill('SIGKILL');
     }
+  });
+
+  describe('when its server goes', () => {
+    // After the others: the server's death comes last.
+    it(
+      'an idle tunnel stays up past the bound',
+      async () => {
+        expect((await driver.call('start', configurationOf(links[0].link), 'Test')).error).toBeUndefined();
+        expect(curl(`http://${PROBE_IP}/`).out).toBe(`from ${EXIT_IP}\n`);
+        const from = driver.statuses.length;
+        await new Promise((resolve) => setTimeout(resolve, SILENCE_BOUND_MS));
+        expect(states(driver.statuses.slice(from))).not.toContain('DISCONNECTED');
+        expect(curl(`http://${PROBE_IP}/`).out).toBe(`from ${EXIT_IP}\n`);
+        await driver.call('stop');
+      },
+      SILENCE_BOUND_MS + 15_000,
+    );
+
+    it.each([
+      {
+        how: 'drops every packet of the core (silence)',
+        go: () => void must('ip', ['netns', 'exec', INTERNET, 'nft', '-f', '-'], SILENT_SERVER),
+        back: () => void must('ip', ['netns', 'exec', INTERNET, 'nft', 'delete', 'table', 'inet', `${tag}silent`]),
+      },
+      // Last: the server does not come back.
+      { how: 'is killed (its port refuses)', go: () => void server.kill('SIGKILL'), back: () => undefined },
+    ])(
+      'a server that $how while the device keeps sending: DISCONNECTED within the bound, nothing left',
+      async ({ go, back }) => {
+        expect((await driver.call('start', configurationOf(links[0].link), 'Test')).error).toBeUndefined();
+        const from = driver.statuses.length;
+        const stopRequesting = keepRequesting();
+        try {
+          const gone = Date.now();
+          go();
+          await driver.status((s) => s.state === 'DISCONNECTED', from, SILENCE_BOUND_MS + 5000);
+          const took = Date.now() - gone;
+          expect(took).toBeLessThan(SILENCE_BOUND_MS);
+          expect(driver.logs).toContainEqual(
+            expect.stringMatching(/^v2ray server stopped answering: nothing received for 2\d s of sending$/),
+          );
+          expect(leftovers()).toEqual([]);
+          expect(reachableProbes()).toEqual([]);
+        } finally {
+          stopRequesting();
+          back();
+        }
+      },
+      SILENCE_BOUND_MS + 20_000,
+    );
   });
 });
 

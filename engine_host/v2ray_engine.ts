@@ -13,7 +13,7 @@ import { hasTool, isPrivileged, withSecretFile } from './system';
 import { CORE_GROUP, CORE_MARK, installTransparentProxy, removeTransparentProxy } from './transparent_proxy';
 import { checkConfiguration, coreReason, startCore, stopCore, type CoreProcess } from './v2ray_core';
 import { API_INBOUND_TAG, ConfigurationShapeError, hostConfiguration, type HostPorts } from './v2ray_host_config';
-import { queryTraffic, type TrafficTotals } from './v2ray_stats';
+import { queryCounters, type CoreCounters, type TrafficTotals } from './v2ray_stats';
 
 const TOOLS = ['v2ray', 'v2ctl', 'nft', 'ip'];
 /** How long a core may take from its start to answering on its inbound and its stats API. */
@@ -22,6 +22,17 @@ const POLL_MS = 25;
 const TICK_MS = 1000;
 /** The core takes about a second to exit on SIGTERM. */
 const STOP_BOUND_MS = 3000;
+/**
+ * A server that refuses the core's dials, or drops them, leaves the core's outbounds receiving
+ * nothing while the device's programs keep sending into it (the core accepts their connections
+ * itself). Sending for this long without the outbounds receiving a byte means the server is gone.
+ */
+const UNANSWERED_MS = 20_000;
+/**
+ * A gap this long in the device's sending ends a run of unanswered sends: one datagram to a
+ * destination that never answers, then quiet, is no sign of a dead server.
+ */
+const QUIET_MS = 10_000;
 
 export interface V2RayEngineDeps {
   events: EngineEvents;
@@ -35,15 +46,18 @@ interface Session {
   ports: HostPorts;
   configuration: Record<string, unknown>;
   connectedAt: number;
-  totals: TrafficTotals;
+  totals: CoreCounters;
   totalsAt: number;
+  /** When the device began sending, since the outbounds last received anything. */
+  unansweredSince?: number;
+  lastSentAt?: number;
   timer?: ReturnType<typeof setInterval>;
   querying: boolean;
   statsFailing: boolean;
   ending: boolean;
 }
 
-const NO_TRAFFIC: TrafficTotals = { upload: 0, download: 0 };
+const NO_TRAFFIC: CoreCounters = { upload: 0, download: 0, received: 0 };
 
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -174,7 +188,7 @@ export class V2RayEngine {
         throw new EngineError('START_FAILED', `the core exited: ${coreReason(core.output(), configuration)}`);
       }
       if (await answers(ports.transparent)) {
-        const totals = await queryTraffic(ports.api, [API_INBOUND_TAG], this.env).catch(() => undefined);
+        const totals = await queryCounters(ports.api, [API_INBOUND_TAG], this.env).catch(() => undefined);
         if (totals) {
           this.deps.log(`v2ray core answering after ${Date.now() - began} ms`);
           const now = Date.now();
@@ -216,7 +230,9 @@ export class V2RayEngine {
     this.emit('CONNECTED', session.totals, session.connectedAt);
     session.timer = setInterval(() => void this.tick(session), TICK_MS);
     void session.core.exited.then((how) => {
-      if (!session.ending) void this.serial(() => this.died(session, how));
+      if (session.ending) return;
+      const why = `v2ray core exited by itself (${how}): ${coreReason(session.core.output(), session.configuration)}`;
+      void this.serial(() => this.dropped(session, why));
     });
   }
 
@@ -224,9 +240,10 @@ export class V2RayEngine {
     if (session.ending || session.querying) return;
     session.querying = true;
     try {
-      const totals = await queryTraffic(session.ports.api, [API_INBOUND_TAG], this.env);
+      const totals = await queryCounters(session.ports.api, [API_INBOUND_TAG], this.env);
       if (session.ending) return;
       const now = Date.now();
+      const previous = { ...session.totals, at: session.totalsAt };
       const seconds = Math.max((now - session.totalsAt) / 1000, 0.001);
       const speeds = {
         upload: Math.round(Math.max(totals.upload - session.totals.upload, 0) / seconds),
@@ -236,6 +253,7 @@ export class V2RayEngine {
       session.totalsAt = now;
       session.statsFailing = false;
       this.emit('CONNECTED', totals, session.connectedAt, speeds);
+      this.checkAnswered(session, now, previous);
     } catch (error) {
       if (!session.statsFailing && !session.ending) this.deps.log(`v2ray stats query failed: ${message(error)}`);
       session.statsFailing = true;
@@ -244,10 +262,30 @@ export class V2RayEngine {
     }
   }
 
-  /** The engine-died path: the core ended without being asked to. */
-  private async died(session: Session, how: string): Promise<void> {
+  /** Whether the server still answers while the device sends; an idle tunnel is never judged. */
+  private checkAnswered(session: Session, now: number, previous: CoreCounters & { at: number }): void {
+    const { totals } = session;
+    if (totals.received > previous.received) {
+      session.unansweredSince = undefined;
+      return;
+    }
+    if (totals.upload > previous.upload) {
+      session.unansweredSince ??= previous.at;
+      session.lastSentAt = now;
+    } else if (session.lastSentAt !== undefined && now - session.lastSentAt > QUIET_MS) {
+      session.unansweredSince = undefined;
+    }
+    if (session.unansweredSince !== undefined && now - session.unansweredSince > UNANSWERED_MS) {
+      const seconds = Math.round((now - session.unansweredSince) / 1000);
+      const why = `v2ray server stopped answering: nothing received for ${seconds} s of sending`;
+      void this.serial(() => this.dropped(session, why));
+    }
+  }
+
+  /** The tunnel went down by itself (its core ended, or its server went quiet): the core and its rules go. */
+  private async dropped(session: Session, why: string): Promise<void> {
     if (this.session !== session || session.ending) return;
-    this.deps.log(`v2ray core exited by itself (${how}): ${coreReason(session.core.output(), session.configuration)}`);
+    this.deps.log(why);
     await this.end(session);
     this.emit('DISCONNECTED', session.totals);
   }
@@ -263,7 +301,7 @@ export class V2RayEngine {
     await stopCore(session.core, STOP_BOUND_MS);
   }
 
-  private emit(state: string, totals: TrafficTotals, connectedAt?: number, speeds = NO_TRAFFIC): void {
+  private emit(state: string, totals: TrafficTotals, connectedAt?: number, speeds: TrafficTotals = NO_TRAFFIC): void {
     const status: V2RayStatus = {
       duration: formatDuration(connectedAt === undefined ? 0 : (Date.now() - connectedAt) / 1000),
       uploadSpeed: speeds.upload,

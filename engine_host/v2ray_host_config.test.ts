@@ -62,7 +62,11 @@ describe('hostConfiguration', () => {
     }
     expect(host.api.services).toContain('StatsService');
     expect(host.stats).toEqual({});
-    expect(host.policy.system).toMatchObject({ statsInboundUplink: true, statsInboundDownlink: true });
+    expect(host.policy.system).toMatchObject({
+      statsInboundUplink: true,
+      statsInboundDownlink: true,
+      statsOutboundDownlink: true,
+    });
     expect(host.routing.rules[0]).toEqual({ type: 'field', inboundTag: [API_INBOUND_TAG], outboundTag: host.api.tag });
   });
 

@@ -1,8 +1,9 @@
 /**
  * What the host adds to the app's configuration so that it can run the core for the whole
- * namespace: a stats API on a local port, the transparent-proxy inbounds the nft rules lead to,
- * and a mark on every outbound so that the core's own connections bypass those rules. The
- * user's outbounds keep everything else they say.
+ * namespace: a stats API on a local port (with the outbounds' received bytes, which tell whether
+ * the server still answers), the transparent-proxy inbounds the nft rules lead to, and a mark
+ * on every outbound so that the core's own connections bypass those rules. The user's outbounds
+ * keep everything else they say.
  */
 
 type Json = Record<string, unknown>;
@@ -80,6 +81,7 @@ export function hostConfiguration(user: Json, ports: HostPorts, mark: number): J
         ...objectOr(policy.system, 'policy.system'),
         statsInboundUplink: true,
         statsInboundDownlink: true,
+        statsOutboundDownlink: true,
       },
     },
     inbounds: [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readTraffic } from './v2ray_stats';
+import { readCounters } from './v2ray_stats';
 
 const output = `stat: <
   name: "inbound>>>ardvane-api>>>traffic>>>downlink"
@@ -21,6 +21,17 @@ stat: <
   name: "inbound>>>ardvane-transparent6>>>traffic>>>uplink"
 >
 stat: <
+  name: "outbound>>>proxy>>>traffic>>>uplink"
+  value: 5120
+>
+stat: <
+  name: "outbound>>>direct>>>traffic>>>downlink"
+  value: 300
+>
+stat: <
+  name: "outbound>>>ardvane-loop-block>>>traffic>>>downlink"
+>
+stat: <
   name: "inbound>>>socks>>>traffic>>>uplink"
   value: 212
 >
@@ -34,12 +45,16 @@ stat: <
 >
 `;
 
-describe('readTraffic', () => {
-  it("sums the inbounds' counters but the ignored ones; outbounds and empty counters add nothing", () => {
-    expect(readTraffic(output, ['ardvane-api'])).toEqual({ upload: 264 + 212, download: 2147484051 + 1000 });
+describe('readCounters', () => {
+  it("sums the inbounds' counters but the ignored ones for the traffic, the outbounds' downlinks for what was received", () => {
+    expect(readCounters(output, ['ardvane-api'])).toEqual({
+      upload: 264 + 212,
+      download: 2147484051 + 1000,
+      received: 4294967998 + 300,
+    });
   });
 
   it('reads an empty answer as no traffic', () => {
-    expect(readTraffic('', [])).toEqual({ upload: 0, download: 0 });
+    expect(readCounters('', [])).toEqual({ upload: 0, download: 0, received: 0 });
   });
 });

@@ -6,33 +6,47 @@ export interface TrafficTotals {
   download: number;
 }
 
-const STAT = /name:\s*"inbound>>>([^"]*)>>>traffic>>>(uplink|downlink)"(?:\s*value:\s*(\d+))?/g;
+/** The device's traffic, and what the core's outbounds received from the servers they dialled. */
+export interface CoreCounters extends TrafficTotals {
+  /**
+   * Counted only on connections that were made: a server that refuses or drops the core's dials
+   * leaves it still while the device's upload grows.
+   */
+  received: number;
+}
+
+const STAT = /name:\s*"(inbound|outbound)>>>([^"]*)>>>traffic>>>(uplink|downlink)"(?:\s*value:\s*(\d+))?/g;
 
 /**
- * Sums the inbound counters of `v2ctl api ... StatsService.QueryStats` output, leaving out the
- * inbounds in `ignored` (the stats API's own). A counter still at zero has no value line.
+ * Sums the counters of `v2ctl api ... StatsService.QueryStats` output: the inbounds' (but those in
+ * `ignored`, the stats API's own) for the traffic, the outbounds' downlinks for what was received.
+ * A counter still at zero has no value line.
  */
-export function readTraffic(output: string, ignored: readonly string[]): TrafficTotals {
-  const totals: TrafficTotals = { upload: 0, download: 0 };
-  for (const [, tag, direction, value] of output.matchAll(STAT)) {
-    if (ignored.includes(tag ?? '')) continue;
-    totals[direction === 'uplink' ? 'upload' : 'download'] += Number(value ?? 0);
+export function readCounters(output: string, ignored: readonly string[]): CoreCounters {
+  const counters: CoreCounters = { upload: 0, download: 0, received: 0 };
+  for (const [, kind, tag, direction, value] of output.matchAll(STAT)) {
+    const bytes = Number(value ?? 0);
+    if (kind === 'outbound') {
+      if (direction === 'downlink') counters.received += bytes;
+    } else if (!ignored.includes(tag ?? '')) {
+      counters[direction === 'uplink' ? 'upload' : 'download'] += bytes;
+    }
   }
-  return totals;
+  return counters;
 }
 
 const QUERY_TIMEOUT_MS = 2000;
 
 /** Asks the core's stats API on 127.0.0.1:`port`; rejects while the core does not answer. */
-export async function queryTraffic(
+export async function queryCounters(
   port: number,
   ignored: readonly string[],
   env?: NodeJS.ProcessEnv,
-): Promise<TrafficTotals> {
+): Promise<CoreCounters> {
   const { stdout } = await run(
     'v2ctl',
     ['api', `--server=127.0.0.1:${port}`, 'StatsService.QueryStats', 'pattern: "" reset: false'],
     { env, timeoutMs: QUERY_TIMEOUT_MS },
   );
-  return readTraffic(stdout, ignored);
+  return readCounters(stdout, ignored);
 }

@@ -16,6 +16,8 @@ import { bedForJourneys, CONNECT_MS, NO_AD, probeFromPage, signedIn, skipWhy, ty
 const skip = skipWhy();
 /** Enough that the home page's one-second speed samples see it, at any of the engines' rates. */
 const FETCHED_BYTES = 256 * 1024 * 1024;
+/** The host judges a V2Ray server gone after 20 s of sending unanswered; a margin for the page's ticks. */
+const SERVER_GONE_MS = 30_000;
 
 /** The account's usage as the backend has it. */
 function usage(page: Page, bed: Testbed, account: Account): Promise<{ data_use: number; time_duration: number }> {
@@ -51,6 +53,21 @@ async function fetchWhileWatching(page: Page, bed: Testbed, bytes: number): Prom
   await page.waitForTimeout(1100);
   seen.push((await homePage(page).locator('.stat-value').first().textContent()) ?? '');
   return seen;
+}
+
+/** The page asks the probe again and again, each try given up after 3 s, until the answer's function is called. */
+async function keepFetching(page: Page, bed: Testbed): Promise<() => Promise<void>> {
+  await page.evaluate((url) => {
+    const flags = window as unknown as { fetching?: boolean };
+    flags.fetching = true;
+    void (async () => {
+      while (flags.fetching) {
+        await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(3000) }).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    })();
+  }, bed.probeUrl);
+  return () => page.evaluate(() => void ((window as unknown as { fetching?: boolean }).fetching = false));
 }
 
 function location(bed: Testbed, city: string): Location {
@@ -149,5 +166,33 @@ describe.skipIf(skip)('real tunnels through the app', () => {
         ).toEqual([]);
       }
     },
+  );
+
+  // Last: the one server core behind every V2Ray location does not come back.
+  it(
+    'V2Ray: a server killed while the page keeps fetching takes the app out of the connected state',
+    async () => {
+      const { query, country, city, exit } = LOCATIONS[1];
+      const page = await toHome(NO_AD);
+      const browserPrograms = (await bed.deviceState()).programs;
+      await pickServer(page, query, country);
+      await waitForState(page, 'Stop', 'VPN is ON', CONNECT_MS);
+      await expect.poll(() => probeFromPage(page, bed), { timeout: CONNECT_MS }).toMatchObject({ ip: exit });
+
+      bed.killServer(location(bed, city));
+      const stopFetching = await keepFetching(page, bed);
+      await waitForState(page, 'Start', 'Not Connected', SERVER_GONE_MS);
+      await stopFetching();
+      // A drop, not a Stop: the app says the connection was lost.
+      await page.locator('.app-notice', { hasText: 'The connection to the VPN server was lost.' }).waitFor();
+      expect(await homePage(page).locator('.connection-timer').textContent()).toBe('00:00:00');
+      expect(await homePage(page).locator('.stat-value').allTextContents()).toEqual(['0.00 B/s', '0.00 B/s']);
+      await shot(page, 'tunnel-v2ray-server-gone');
+      expect(bed.logOf('engineHost')).toMatch(/v2ray server stopped answering: nothing received for \d+ s of sending/);
+
+      expect((await probeFromPage(page, bed)).error).toBeDefined();
+      await expect.poll(() => bed.deviceState(), { timeout: 10_000 }).toEqual({ ...before, programs: browserPrograms });
+    },
+    CONNECT_MS * 2 + SERVER_GONE_MS,
   );
 });
