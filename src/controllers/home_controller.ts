@@ -452,9 +452,8 @@ export class HomeController extends Controller {
     if (after.phase === 'reconnecting') this._scheduleTry(after);
     else this._cancelTry();
     if (after.phase === 'connected' && before.phase !== 'connected') void this._prove();
-    if (after.phase === 'failed' && after.reason === 'lost' && before.phase === 'reconnecting') {
-      void this._giveUp(before.server);
-    }
+    // The tries run out on a try that failed to come up, or on one that came up and carried nothing.
+    if (after.phase === 'failed' && after.reason === 'lost' && 'server' in before) void this._giveUp(before.server);
   }
 
   /**

@@ -11,7 +11,18 @@ import { parseWgQuick } from '../../src/platform/wireguard/wg_quick';
 import type { Location } from '../../testbed/catalogue';
 import { collectLog, fromMenu, homePage, pickServer, shot, toHome, waitForState } from '../e2e/journey';
 import type { DeviceState, Testbed } from '../../testbed/testbed';
-import { bedForJourneys, CONNECT_MS, NO_AD, probeFromPage, signedIn, skipWhy, type Account } from './tunnel_journey';
+import {
+  bedForJourneys,
+  CONNECT_MS,
+  GIVE_UP_MS,
+  keepFetching,
+  NO_AD,
+  probeFromPage,
+  ridesOutReconnect,
+  signedIn,
+  skipWhy,
+  type Account,
+} from './tunnel_journey';
 
 const skip = skipWhy();
 /** Enough that the home page's one-second speed samples see it, at any of the engines' rates. */
@@ -53,21 +64,6 @@ async function fetchWhileWatching(page: Page, bed: Testbed, bytes: number): Prom
   await page.waitForTimeout(1100);
   seen.push((await homePage(page).locator('.stat-value').first().textContent()) ?? '');
   return seen;
-}
-
-/** The page asks the probe again and again, each try given up after 3 s, until the answer's function is called. */
-async function keepFetching(page: Page, bed: Testbed): Promise<() => Promise<void>> {
-  await page.evaluate((url) => {
-    const flags = window as unknown as { fetching?: boolean };
-    flags.fetching = true;
-    void (async () => {
-      while (flags.fetching) {
-        await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(3000) }).catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    })();
-  }, bed.probeUrl);
-  return () => page.evaluate(() => void ((window as unknown as { fetching?: boolean }).fetching = false));
 }
 
 function location(bed: Testbed, city: string): Location {
@@ -181,10 +177,8 @@ describe.skipIf(skip)('real tunnels through the app', () => {
 
       bed.killServer(location(bed, city));
       const stopFetching = await keepFetching(page, bed);
-      await waitForState(page, 'Start', 'Not Connected', SERVER_GONE_MS);
+      await ridesOutReconnect(page, country, SERVER_GONE_MS);
       await stopFetching();
-      // A drop, not a Stop: the app says the connection was lost.
-      await page.locator('.app-notice', { hasText: 'The connection to the VPN server was lost.' }).waitFor();
       expect(await homePage(page).locator('.connection-timer').textContent()).toBe('00:00:00');
       expect(await homePage(page).locator('.stat-value').allTextContents()).toEqual(['0.00 B/s', '0.00 B/s']);
       await shot(page, 'tunnel-v2ray-server-gone');
@@ -193,6 +187,6 @@ describe.skipIf(skip)('real tunnels through the app', () => {
       expect((await probeFromPage(page, bed)).error).toBeDefined();
       await expect.poll(() => bed.deviceState(), { timeout: 10_000 }).toEqual({ ...before, programs: browserPrograms });
     },
-    CONNECT_MS * 2 + SERVER_GONE_MS,
+    CONNECT_MS * 2 + SERVER_GONE_MS + GIVE_UP_MS,
   );
 });

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { runJourneysIn } from '../e2e/harness';
-import { signInThroughMenu } from '../e2e/journey';
+import { homePage, signInThroughMenu, waitForState } from '../e2e/journey';
 import { hasEngineHost, startTestbed, type Testbed } from '../../testbed/testbed';
 
 export const NO_AD = { ads: { noFill: true } };
@@ -68,4 +68,33 @@ export function probeFromPage(page: Page, bed: Testbed): Promise<{ ip?: string; 
       return { error: String(error) };
     }
   }, bed.probeUrl);
+}
+
+/** The page asks the probe again and again, each try given up after 3 s, until the answer's function is called. */
+export async function keepFetching(page: Page, bed: Testbed): Promise<() => Promise<void>> {
+  await page.evaluate((url) => {
+    const flags = window as unknown as { fetching?: boolean };
+    flags.fetching = true;
+    void (async () => {
+      while (flags.fetching) {
+        await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(3000) }).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    })();
+  }, bed.probeUrl);
+  return () => page.evaluate(() => void ((window as unknown as { fetching?: boolean }).fetching = false));
+}
+
+/** From a drop to the end of trying: each reconnect try's engine start and check, and their back-offs. */
+export const GIVE_UP_MS = 150_000;
+
+/**
+ * What the app does when the server behind a running tunnel is gone: it says it is reconnecting,
+ * tries again without an advertisement until the tries run out, then stands at "Not Connected"
+ * and says which location was lost.
+ */
+export async function ridesOutReconnect(page: Page, country: string, dropMs: number): Promise<void> {
+  await homePage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor({ timeout: dropMs });
+  await waitForState(page, 'Start', 'Not Connected', GIVE_UP_MS);
+  await page.locator('.app-notice', { hasText: `The connection to ${country} was lost.` }).waitFor();
 }

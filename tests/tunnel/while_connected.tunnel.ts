@@ -5,7 +5,16 @@
  */
 import { describe, expect, it } from 'vitest';
 import { collectLog, fromMenu, homePage, pickServer, relaunch, shot, toHome, waitForState } from '../e2e/journey';
-import { bedForJourneys, CONNECT_MS, NO_AD, probeFromPage, skipWhy } from './tunnel_journey';
+import {
+  bedForJourneys,
+  CONNECT_MS,
+  GIVE_UP_MS,
+  keepFetching,
+  NO_AD,
+  probeFromPage,
+  ridesOutReconnect,
+  skipWhy,
+} from './tunnel_journey';
 
 const skip = skipWhy();
 const FRANKFURT = { query: 'frank', country: 'Germany', exit: '203.0.113.10' };
@@ -67,14 +76,11 @@ describe.skipIf(skip)('a real WireGuard tunnel while it runs', () => {
       if (!frankfurt) throw new Error('no Frankfurt location');
       bed.killServer(frankfurt);
       // What a user does who sees "connected" while nothing loads: tries again, and again.
-      const retrying = await page.evaluateHandle(
-        (url) => setInterval(() => void fetch(url, { cache: 'no-store' }).catch(() => undefined), 1000),
-        bed.probeUrl,
-      );
-      await waitForState(page, 'Start', 'Not Connected', DROP_MS);
-      await page.evaluate((timer) => clearInterval(timer), retrying);
+      const stopFetching = await keepFetching(page, bed);
+      await ridesOutReconnect(page, FRANKFURT.country, DROP_MS);
+      await stopFetching();
       expect(bed.logOf('engineHost')).toMatch(/dropped: nothing received for \d+ s of sending/);
     },
-    DROP_MS + 30_000,
+    DROP_MS + GIVE_UP_MS + 30_000,
   );
 });
