@@ -91,7 +91,7 @@ export function ConnectionButton({
   timer: ReactNode;
 }) {
   return (
-    <div className="connection">
+    <div className={note ? 'connection connection-with-note' : 'connection'}>
       <button type="button" className="connection-button" onClick={onTap} data-color={buttonColor}>
         <span className="ripple ripple-a" style={{ background: withAlpha(buttonColor, 0.2) }} aria-hidden="true" />
         <span className="ripple ripple-b" style={{ background: withAlpha(buttonColor, 0.2) }} aria-hidden="true" />

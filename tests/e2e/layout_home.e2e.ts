@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homePage, pickServer, shot, toHome, waitForState } from './journey';
+import { collectLog, homePage, pickServer, shot, toHome, waitForState } from './journey';
 import { layoutFaults, onScreen, SCREENS, showText, textScaleOf } from './layout_checks';
 
 const NO_AD = { ads: { noFill: true } };
@@ -28,6 +28,9 @@ const HOME_TARGETS = {
   'download figure': '[data-page="HomeScreen"] .stat-item[data-label="Download"] .stat-value',
   'upload figure': '[data-page="HomeScreen"] .stat-item[data-label="Upload"] .stat-value',
 };
+
+/** The home page while a reconnect explains itself: the line under the status comes in. */
+const RECONNECT_TARGETS = { ...HOME_TARGETS, 'no-traffic note': '[data-page="HomeScreen"] .connection-note' };
 
 const TOP_BAR = '[data-page="HomeScreen"] .home-toolbar';
 /** All of the home page is seen at once, the button, status, time and speeds included: nothing needs scrolling. */
@@ -58,5 +61,26 @@ describe.each([
     await homePage(page).locator('.stat-value', { hasNotText: '0.00 B/s' }).first().waitFor();
     expect(await layoutFaults(page, HOME_TARGETS, WHOLE)).toEqual([]);
     await shot(page, `home-connected-${screen.name}`);
+  });
+
+  it('keeps every piece in sight while the page says that no traffic gets through', async () => {
+    // A tunnel that comes up carrying nothing: the check after connecting gets no answer.
+    const page = await toHome({ ...NO_AD, wireguard: { stalled: true } }, onScreen(screen), screen.viewport);
+    const log = collectLog(page);
+    const tries = () => log.filter((line) => line.startsWith('Reconnect try')).length;
+    await pickServer(page, 'ger', 'Germany');
+    const note = homePage(page).locator('.connection-note');
+    await note.waitFor({ timeout: 10_000 });
+    // From here every try fails to start, so the reconnect, and its note, last through the
+    // back-off. A try begun before may still come up (and the note go for a while): wait for one
+    // begun after.
+    const begun = tries();
+    await page.evaluate(() => void Object.assign(window.platformSim?.wireguard ?? {}, { failStart: true }));
+    await expect.poll(tries, { timeout: 15_000 }).toBeGreaterThan(begun);
+    await note.waitFor();
+    await showText(page, '[data-page="HomeScreen"] .stat-value', '1024.00 MB/s');
+    await shot(page, `home-no-traffic-${screen.name}`);
+    expect(await layoutFaults(page, RECONNECT_TARGETS, WHOLE)).toEqual([]);
+    expect(await homePage(page).getByRole('status').textContent()).toBe('Reconnecting…');
   });
 });
