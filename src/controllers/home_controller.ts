@@ -399,11 +399,12 @@ export class HomeController extends Controller {
   }
 
   /**
-   * Where every session ends, the user's Stop and a tunnel that dropped by itself alike: counting
-   * stops, and the backend gets the stored totals and the inactive status of this moment (before
-   * the engine's end clears the stored time). A drop also resets the display and says so.
+   * Where every session ends, the user's Stop, a tunnel that dropped by itself and a reconnect
+   * given up alike: counting stops, and the backend gets the stored totals and the inactive status
+   * of this moment (before the engine's end clears the stored time). A drop also resets the display
+   * and says so; a give-up says which location was lost itself.
    */
-  private _endSession(cause: 'stopped' | 'dropped'): void {
+  private _endSession(cause: 'stopped' | 'dropped' | 'gaveUp'): void {
     this.sessionOpen = false;
     this.state.stopCounting();
     void this.reports.newClient().storeDataUage();
@@ -508,10 +509,7 @@ export class HomeController extends Controller {
   private async _giveUp(server: Vpn): Promise<void> {
     debugLog('Reconnect given up');
     // The reports read the stored totals now, before the engine's end clears them.
-    this.sessionOpen = false;
-    this.state.stopCounting();
-    void this.reports.newClient().storeDataUage();
-    void this.reports.newClient().updateUserStatus(false);
+    this._endSession('gaveUp');
     await this._stopQuietly();
     this.state.enter('ended');
     this.state.showDisconnected();
