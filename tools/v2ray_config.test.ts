@@ -42,7 +42,7 @@ const wsOverTls = (path: string, host: string, serverName = host) => ({
   wsSettings: { path, headers: { Host: host } },
 });
 
-/** The v2rayN format description's example, and the proposal's and drafts' example links. */
+/** The VMess JSON share format's published example, and the proposal's and drafts' example links. */
 const DOC_VMESS = {
   ps: 'remark',
   add: '111.111.111.111',
@@ -88,14 +88,14 @@ const publicCases: [string, string, Expect][] = [
   ],
   [
     'vmess URL form, plain tcp',
-    'vmess://99c80931-f3f1-4f84-bffd-6eed6030f53d@qv2ray.net:31415?encryption=none#VMessTCPNaked',
+    'vmess://99c80931-f3f1-4f84-bffd-6eed6030f53d@proxy.example.net:31415?encryption=none#VMessTCPNaked',
     {
       outbound: {
         protocol: 'vmess',
         settings: {
           vnext: [
             {
-              address: 'qv2ray.net',
+              address: 'proxy.example.net',
               port: 31415,
               users: [{ id: '99c80931-f3f1-4f84-bffd-6eed6030f53d', alterId: 0, security: 'none' }],
             },
@@ -107,7 +107,7 @@ const publicCases: [string, string, Expect][] = [
   ],
   [
     'vmess URL form, kcp with a seed',
-    'vmess://399ce595-894d-4d40-add1-7d87f1a3bd10@qv2ray.net:50288?type=kcp&seed=69f04be3-d64e-45a3-8550-af3172c63055#VMessKCPSeed',
+    'vmess://399ce595-894d-4d40-add1-7d87f1a3bd10@proxy.example.net:50288?type=kcp&seed=69f04be3-d64e-45a3-8550-af3172c63055#VMessKCPSeed',
     {
       outbound: {
         settings: { vnext: [{ users: [{ security: 'auto' }] }] },
@@ -117,23 +117,23 @@ const publicCases: [string, string, Expect][] = [
   ],
   [
     'vmess URL form, websocket with tls: server name from host, HTTP/1.1 only',
-    'vmess://44efe52b-e143-46b5-a9e7-aadbfd77eb9c@qv2ray.net:6939?type=ws&security=tls&host=qv2ray.net&path=%2Fsomewhere&alpn=h2%2Chttp%2F1.1#VMessWebSocketTLS',
+    'vmess://44efe52b-e143-46b5-a9e7-aadbfd77eb9c@proxy.example.net:6939?type=ws&security=tls&host=proxy.example.net&path=%2Fsomewhere&alpn=h2%2Chttp%2F1.1#VMessWebSocketTLS',
     {
       outbound: {
-        streamSettings: wsOverTls('/somewhere', 'qv2ray.net'),
+        streamSettings: wsOverTls('/somewhere', 'proxy.example.net'),
       },
     },
   ],
   [
     'vmess URL form, reality',
-    'vmess://44efe52b-e143-46b5-a9e7-aadbfd77eb9c@qv2ray.net:443?security=reality&pbk=abc',
+    'vmess://44efe52b-e143-46b5-a9e7-aadbfd77eb9c@proxy.example.net:443?security=reality&pbk=abc',
     { refused: /security "reality" is not supported/ },
   ],
   [
     "vless, the proposal's websocket with tls example",
-    'vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@qv2ray.net:2333?type=ws&security=tls&host=qv2ray.net&path=%2Fsomewhere#VLESSWebSocketTLS',
+    'vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@proxy.example.net:2333?type=ws&security=tls&host=proxy.example.net&path=%2Fsomewhere#VLESSWebSocketTLS',
     {
-      outbound: { protocol: 'vless', streamSettings: { network: 'ws', ...tls('qv2ray.net', { alpn: ['http/1.1'] }) } },
+      outbound: { protocol: 'vless', streamSettings: { network: 'ws', ...tls('proxy.example.net', { alpn: ['http/1.1'] }) } },
     },
   ],
   [
@@ -143,22 +143,22 @@ const publicCases: [string, string, Expect][] = [
   ],
   [
     'vless, h2 without tls',
-    'vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@qv2ray.net:443?type=http&path=%2Fh2&host=qv2ray.net',
+    'vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@proxy.example.net:443?type=http&path=%2Fh2&host=proxy.example.net',
     { refused: /"http" \(h2\) needs TLS/ },
   ],
   [
     'vless, h2 with tls',
-    'vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@qv2ray.net:443?type=http&security=tls&path=%2Fh2&host=qv2ray.net',
-    { outbound: { streamSettings: { network: 'http', ...tls('qv2ray.net'), httpSettings: { path: '/h2' } } } },
+    'vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@proxy.example.net:443?type=http&security=tls&path=%2Fh2&host=proxy.example.net',
+    { outbound: { streamSettings: { network: 'http', ...tls('proxy.example.net'), httpSettings: { path: '/h2' } } } },
   ],
   [
     'vless, a 1.6 KB transport name is cut in the reason',
-    `vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@qv2ray.net:443?type=${'x'.repeat(1600)}`,
+    `vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@proxy.example.net:443?type=${'x'.repeat(1600)}`,
     { refused: /^transport "x{40}…" is unknown$/ },
   ],
   ...['httpupgrade', 'xhttp', 'grpc'].map((type): [string, string, Expect] => [
     `vless, ${type}`,
-    `vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@qv2ray.net:443?type=${type}&security=tls&path=%2Fp`,
+    `vless://2a6d3c4d-5f16-4ae4-9dd1-2bb0e4b6d5d1@proxy.example.net:443?type=${type}&security=tls&path=%2Fp`,
     { refused: new RegExp(`"${type}" is not supported by the core`) },
   ]),
   [
