@@ -791,15 +791,20 @@ describe('a tunnel that drops', () => {
     wg.emit(wgChannelNames.stage, 'no_connection');
     expect(home).toMatchObject({ isReconnecting: true, vpnState: 'connecting', connectionTimer: undefined });
     expect(notice()).toBeUndefined();
-    // The time shown holds at the seconds counted for the lost tunnel while the reconnect runs.
-    expect(home.duration).toBe('00:00:03');
+    // The time shown holds at the seconds counted for the lost tunnel while the reconnect runs; nothing moves.
+    expect(home).toMatchObject({ duration: '00:00:03', downloadSpeed: '0.0', uploadSpeed: '0.0' });
     await vi.advanceTimersByTimeAsync(0);
     expect(wgCalls('start')).toHaveLength(2);
     expect(wgCalls('start')[1].args).toEqual(wgCalls('start')[0].args);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(43);
     expect(home.duration).toBe('00:00:03');
     wg.emit(wgChannelNames.stage, 'connected');
-    expect(home).toMatchObject({ isReconnecting: false, vpnState: 'connected', duration: '00:00:03' });
+    expect(home).toMatchObject({
+      isReconnecting: false,
+      vpnState: 'connected',
+      duration: '00:00:03',
+      downloadSpeed: '0.0',
+    });
     // The new tunnel starts its totals and its time from zero; the old one's bytes and seconds stay counted.
     wg.emit(wgChannelNames.traffic, { totalDownload: 100, totalUpload: 0, duration: '00:00:01' });
     expect(home.duration).toBe('00:00:04');
@@ -1089,8 +1094,10 @@ describe('engine events', () => {
     const dropped = vpnState === 'reconnecting';
     expect(home.vpnState).toBe(dropped ? 'connecting' : vpnState);
     expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`]);
-    // While a reconnect replaces the tunnel, the time shown is the session's (nothing counted yet here).
-    expect(shown(home)).toEqual(['2048', '256', '90000', '1200', dropped ? '00:00:00' : '00:01:05']);
+    // While a reconnect replaces the tunnel nothing moves, and the time shown is the session's (nothing counted yet here).
+    expect(shown(home)).toEqual(
+      dropped ? ['0.0', '0.0', '90000', '1200', '00:00:00'] : ['2048', '256', '90000', '1200', '00:01:05'],
+    );
     expect(stored(PrefKeys.totalConnectionTime)).toBe(9);
     expect(home.connectionTimer === undefined).toBe(dropped);
   });

@@ -65,6 +65,8 @@ export const buttonColors = {
 } as const;
 
 const SUBSCRIBE_DELAY_MS = 500;
+/** A speed of nothing, as the display shows it at rest. */
+const STILL = '0.0';
 const V2RAY_ACTIVE_REPORT_DELAY_MS = 2000;
 
 const CONNECT_FAILED = 'Could not connect. Try another server.';
@@ -126,6 +128,8 @@ export class HomeController extends Controller {
       isReconnecting: computed,
       statusNote: computed,
       duration: computed,
+      downloadSpeed: computed,
+      uploadSpeed: computed,
       getButtonText: computed,
       getButtonColor: computed,
       setSelectedVpn: action,
@@ -159,11 +163,12 @@ export class HomeController extends Controller {
   get connectionTimer(): ReturnType<typeof setInterval> | undefined {
     return this.state.accounting.timer;
   }
+  /** Nothing moves while a reconnect replaces the tunnel, whatever the lost one last reported. */
   get downloadSpeed(): string {
-    return this.state.downloadSpeed;
+    return this.isReconnecting ? STILL : this.state.downloadSpeed;
   }
   get uploadSpeed(): string {
-    return this.state.uploadSpeed;
+    return this.isReconnecting ? STILL : this.state.uploadSpeed;
   }
   get totalDownload(): string {
     return this.state.totalDownload;

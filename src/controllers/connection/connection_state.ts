@@ -105,6 +105,8 @@ export class ConnectionState {
   /** A new tunnel of the same session starts from zero: what the old one moved stays counted. */
   carryTotals(): void {
     this.carriedBytes += decimalNumber(this.totalDownload) + decimalNumber(this.totalUpload);
+    this.downloadSpeed = '0.0';
+    this.uploadSpeed = '0.0';
     this.totalDownload = '0';
     this.totalUpload = '0';
     this.engineDuration = '00:00:00';
