@@ -226,6 +226,18 @@ function watchStatusReports() {
   return vi.spyOn(APIs.prototype, 'updateUserStatus');
 }
 
+/**
+ * Until the traffic check through a try's tunnel has been answered (a real request to the test
+ * server), without moving the faked clock: the accounting's seconds stay where the case put them.
+ */
+async function untilProven(home: HomeController): Promise<void> {
+  const started = performance.now();
+  while (home.isReconnecting) {
+    if (performance.now() - started > 5000) throw new Error('the traffic check was not answered');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** A controller as the home page holds it: registered, initialised, subscribed after 500 ms. */
 async function started(): Promise<HomeController> {
   const home = registry.put(registry.make(HomeController));
@@ -799,6 +811,9 @@ describe('a tunnel that drops', () => {
     expect(stored(PrefKeys.totalConnectionTime)).toBe(43);
     expect(home.duration).toBe('00:00:03');
     wg.emit(wgChannelNames.stage, 'connected');
+    // Up again, but only the traffic check's answer ends the reconnect on the page.
+    expect(home).toMatchObject({ isReconnecting: true, vpnState: 'connecting', duration: '00:00:03' });
+    await untilProven(home);
     expect(home).toMatchObject({
       isReconnecting: false,
       vpnState: 'connected',
@@ -838,6 +853,7 @@ describe('a tunnel that drops', () => {
       expect.objectContaining({ wgQuickConfig: WG_TEXT.replaceAll('\r\n', '\n') }),
     ]);
     wg.emit(wgChannelNames.stage, 'connected');
+    await untilProven(home);
     await vi.advanceTimersByTimeAsync(1000);
     expect(home).toMatchObject({ vpnState: 'connected', isReconnecting: false });
     expect(stored(PrefKeys.totalConnectionTime)).toBe(23);

@@ -18,8 +18,10 @@ import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
 import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
 import {
   IDLE,
+  isReconnecting,
   nextConnection,
   RECONNECT_DELAYS_MS,
+  reconnectCause,
   sessionOpen,
   shownState,
   type Connection,
@@ -146,12 +148,11 @@ export class HomeController extends Controller {
   }
   /** The page says "Reconnecting…" instead of "Connecting..." while a lost connection is brought back. */
   get isReconnecting(): boolean {
-    return this.connection.phase === 'reconnecting';
+    return isReconnecting(this.connection);
   }
   /** The line under the status, when there is something to say. */
   get statusNote(): string | undefined {
-    const now = this.connection;
-    return now.phase === 'reconnecting' && now.cause === 'noTraffic' ? tr('no_traffic') : undefined;
+    return reconnectCause(this.connection) === 'noTraffic' ? tr('no_traffic') : undefined;
   }
   /** A session's end is reported, and an engine's end while one is open is a drop. */
   private get sessionOpen(): boolean {
@@ -165,10 +166,10 @@ export class HomeController extends Controller {
   }
   /** Nothing moves while a reconnect replaces the tunnel, whatever the lost one last reported. */
   get downloadSpeed(): string {
-    return this.isReconnecting ? STILL : this.state.downloadSpeed;
+    return this.connection.phase === 'reconnecting' ? STILL : this.state.downloadSpeed;
   }
   get uploadSpeed(): string {
-    return this.isReconnecting ? STILL : this.state.uploadSpeed;
+    return this.connection.phase === 'reconnecting' ? STILL : this.state.uploadSpeed;
   }
   get totalDownload(): string {
     return this.state.totalDownload;
@@ -318,7 +319,7 @@ export class HomeController extends Controller {
       const granted = await this._v2ray.requestPermission();
       if (granted !== true) {
         this.isV2rayActive = false;
-        const retrying = this.isReconnecting;
+        const retrying = this.connection.phase === 'reconnecting';
         this._dispatch({ kind: 'permissionRefused' });
         // A reconnect given up says which location was lost instead.
         if (!retrying) MyDialogs.error('VPN permission denied');
@@ -372,7 +373,7 @@ export class HomeController extends Controller {
 
   /** A refused start, for the connection; true when it was a reconnect's try, which says nothing itself. */
   private _startFailed(error: unknown): boolean {
-    const retrying = this.isReconnecting;
+    const retrying = this.connection.phase === 'reconnecting';
     this._dispatch({ kind: 'startFailed', error });
     return retrying;
   }
@@ -474,7 +475,7 @@ export class HomeController extends Controller {
   }
 
   private async _try(attempt: Extract<Connection, { phase: 'reconnecting' }>, number: number): Promise<void> {
-    const current = () => this.tryNumber === number && this.isReconnecting;
+    const current = () => this.tryNumber === number && this.connection.phase === 'reconnecting';
     if (!current()) return;
     debugLog(`Reconnect try ${attempt.attempt}`);
     await this._stopQuietly();
@@ -593,7 +594,7 @@ export class HomeController extends Controller {
     if (stage === 'connected') this._dispatch({ kind: 'up', at: Date.now() });
     else if (stage === 'connecting') this._dispatch({ kind: 'comingUp' });
     else this._dispatch({ kind: 'down' });
-    if (stage !== 'ended' || this.isReconnecting) return false;
+    if (stage !== 'ended' || this.connection.phase === 'reconnecting') return false;
     this.state.clear();
     return true;
   }

@@ -61,10 +61,7 @@ describe('a connection that stops carrying', () => {
       await shot(page, `reconnecting-${label}`);
       const tries = () => log.filter((line) => line.startsWith('Reconnect try')).length;
       const before = tries();
-      await backStays(page, 'Reconnecting…').catch((e: unknown) => {
-        console.log('LOG>>', log.slice(-40).join('\n'));
-        throw e;
-      });
+      await backStays(page, 'Reconnecting…');
       await steer(page, 'wireguard', { failStart: false });
       await waitForState(page, 'Stop', 'VPN is ON', 20_000);
       // The tries went on through the presses: one more at least brought the tunnel back.

@@ -11,7 +11,9 @@ import {
   failureReason,
   IDLE,
   MAX_RECONNECT_TRIES,
+  isReconnecting,
   nextConnection,
+  reconnectCause,
   sessionOpen,
   shownState,
   type Connection,
@@ -29,7 +31,7 @@ const asked: Connection = { phase: 'connecting', ...route, tries: 0, accepted: f
 /** The engine took the start and says the tunnel is coming up. */
 const connecting: Connection = { ...asked, accepted: true, shown: 'connecting' };
 const connected: Connection = { phase: 'connected', ...route, since: 1000, tries: 0 };
-const retried: Connection = { phase: 'connected', ...route, since: 9000, tries: 2 };
+const retried: Connection = { phase: 'connected', ...route, since: 9000, tries: 2, cause: 'noTraffic' };
 const reconnecting = (attempt: number, cause: LossCause = 'dropped', accepted = false): Connection => ({
   phase: 'reconnecting',
   ...route,
@@ -88,8 +90,9 @@ describe('connection transitions', () => {
       timedOut,
       reconnecting(3, 'noTraffic'),
     ],
-    ['a try brings the tunnel up', reconnecting(3), up, { ...retried, since: 5000, tries: 3 }],
-    ['the proof answers after a try', retried, { kind: 'proven' }, { ...retried, tries: 0 }],
+    ['a try brings the tunnel up', reconnecting(3), up, { ...retried, since: 5000, tries: 3, cause: 'dropped' }],
+    ["a try's tunnel coming up again stays a try", retried, comingUp, { ...connecting, tries: 2, cause: 'noTraffic' }],
+    ['the proof answers after a try', retried, { kind: 'proven' }, { ...connected, since: 9000 }],
     ['the proof answers again', connected, { kind: 'proven' }, connected],
     ['no traffic again after try 2: try 3', retried, noTraffic, reconnecting(3, 'noTraffic')],
     ['a network change during a try starts no extra one', reconnecting(2), networkChanged, reconnecting(2)],
@@ -163,18 +166,29 @@ describe('what a start failure means', () => {
 });
 
 describe('what the page shows, and whether a session is open', () => {
-  it.each<[string, Connection, VpnState, boolean]>([
-    ['idle', IDLE, 'disconnected', false],
-    ['given up', failed('lost'), 'disconnected', false],
-    ['asked, the engine silent', asked, 'disconnected', false],
-    ['asked, the engine coming up', { ...asked, shown: 'connecting' }, 'connecting', false],
-    ['taken, coming up', connecting, 'connecting', true],
-    ['connected', connected, 'connected', true],
-    ['reconnecting', reconnecting(2), 'connecting', true],
-    ['stopping what was connected', stopping('connected'), 'connected', false],
-    ['a failed stop of what was connected', lingering('connected'), 'connected', false],
-  ])('%s shows %s; session open: %s', (_name, connection, state, open) => {
+  it.each<[string, Connection, VpnState, boolean, boolean, LossCause | undefined]>([
+    ['idle', IDLE, 'disconnected', false, false, undefined],
+    ['given up', failed('lost'), 'disconnected', false, false, undefined],
+    ['asked, the engine silent', asked, 'disconnected', false, false, undefined],
+    ['asked, the engine coming up', { ...asked, shown: 'connecting' }, 'connecting', false, false, undefined],
+    ['taken, coming up', connecting, 'connecting', true, false, undefined],
+    ['connected', connected, 'connected', true, false, undefined],
+    ['reconnecting after no traffic', reconnecting(2, 'noTraffic'), 'connecting', true, true, 'noTraffic'],
+    ["a try's tunnel up, not yet proven", retried, 'connecting', true, true, 'noTraffic'],
+    [
+      "a try's tunnel coming up again",
+      { ...connecting, tries: 1, cause: 'dropped' },
+      'connecting',
+      true,
+      true,
+      'dropped',
+    ],
+    ['stopping what was connected', stopping('connected'), 'connected', false, false, undefined],
+    ['a failed stop of what was connected', lingering('connected'), 'connected', false, false, undefined],
+  ])('%s shows %s; session open: %s; reconnecting: %s, for %s', (_name, connection, state, open, again, cause) => {
     expect(shownState(connection)).toBe(state);
     expect(sessionOpen(connection)).toBe(open);
+    expect(isReconnecting(connection)).toBe(again);
+    expect(reconnectCause(connection)).toBe(cause);
   });
 });

@@ -21,7 +21,9 @@ interface Route {
 /**
  * The connection, in one value; everything the home page shows about it is derived from this.
  * `tries` counts the reconnect tries behind a connection that has not yet proved that traffic
- * flows (0 once the proof has answered). `accepted`: the engine took the start, so from here on an
+ * flows, and `cause` is the loss they answer: both go once the proof has answered, and until then
+ * the page still says that it reconnects (the tunnel of a try is up, but nothing says yet that it
+ * carries anything). `accepted`: the engine took the start, so from here on an
  * end it reports is a drop (before it, the end of whatever ran before). A connecting value `shown`
  * "disconnected" has not heard from its engine yet: the WireGuard path shows the bridge's stages
  * only. `lingering`: the user's stop failed, and the engine's next word tells whether the tunnel
@@ -32,10 +34,16 @@ export type Connection =
   | (Route & {
       readonly phase: 'connecting';
       readonly tries: number;
+      readonly cause?: LossCause;
       readonly accepted: boolean;
       readonly shown: 'disconnected' | 'connecting';
     })
-  | (Route & { readonly phase: 'connected'; readonly since: number; readonly tries: number })
+  | (Route & {
+      readonly phase: 'connected';
+      readonly since: number;
+      readonly tries: number;
+      readonly cause?: LossCause;
+    })
   | (Route & {
       readonly phase: 'reconnecting';
       readonly attempt: number;
@@ -104,13 +112,18 @@ function retry(from: Route, attempt: number, cause: LossCause): Connection {
   return { phase: 'reconnecting', ...route(from), attempt, cause, accepted: false };
 }
 
+/** The tries behind a connection, and the loss they answer while there are any. */
+function retried(tries: number, cause: LossCause | undefined): { tries: number; cause?: LossCause } {
+  return tries > 0 && cause ? { tries, cause } : { tries };
+}
+
 /** The tunnel is up: a first start, a try of a reconnect, or a stop that did not take. */
 function up(now: Connection, at: number): Connection {
   switch (now.phase) {
     case 'connecting':
-      return { phase: 'connected', ...route(now), since: at, tries: now.tries };
+      return { phase: 'connected', ...route(now), since: at, ...retried(now.tries, now.cause) };
     case 'reconnecting':
-      return { phase: 'connected', ...route(now), since: at, tries: now.attempt };
+      return { phase: 'connected', ...route(now), since: at, ...retried(now.attempt, now.cause) };
     case 'lingering':
       return { phase: 'connected', ...route(now), since: at, tries: 0 };
     default:
@@ -157,9 +170,17 @@ export function nextConnection(now: Connection, event: ConnectionEvent): Connect
         : now;
     case 'comingUp':
       if (now.phase === 'connecting' && now.shown !== 'connecting') return { ...now, shown: 'connecting' };
-      if (now.phase === 'connected' || now.phase === 'lingering') {
-        const tries = now.phase === 'connected' ? now.tries : 0;
-        return { phase: 'connecting', ...route(now), tries, accepted: true, shown: 'connecting' };
+      if (now.phase === 'connected') {
+        return {
+          phase: 'connecting',
+          ...route(now),
+          ...retried(now.tries, now.cause),
+          accepted: true,
+          shown: 'connecting',
+        };
+      }
+      if (now.phase === 'lingering') {
+        return { phase: 'connecting', ...route(now), tries: 0, accepted: true, shown: 'connecting' };
       }
       return now;
     case 'up':
@@ -167,7 +188,9 @@ export function nextConnection(now: Connection, event: ConnectionEvent): Connect
     case 'down':
       return down(now);
     case 'proven':
-      return now.phase === 'connected' && now.tries > 0 ? { ...now, tries: 0 } : now;
+      return now.phase === 'connected' && now.tries > 0
+        ? { phase: 'connected', ...route(now), since: now.since, tries: 0 }
+        : now;
     case 'lost':
       if (now.phase === 'connecting' || now.phase === 'connected') return retry(now, now.tries + 1, event.cause);
       // A try that did not come up in time fails; a network change while trying starts no extra one.
@@ -204,6 +227,18 @@ export function nextConnection(now: Connection, event: ConnectionEvent): Connect
   }
 }
 
+/** A lost connection is being brought back: tries under way, or a try's tunnel up but not yet proven. */
+export function isReconnecting(connection: Connection): boolean {
+  if (connection.phase === 'reconnecting') return true;
+  return (connection.phase === 'connected' || connection.phase === 'connecting') && connection.tries > 0;
+}
+
+/** The loss a reconnect answers, while it runs. */
+export function reconnectCause(connection: Connection): LossCause | undefined {
+  if (!isReconnecting(connection)) return undefined;
+  return 'cause' in connection ? connection.cause : undefined;
+}
+
 /** The state text the home page derives its status line, button text and colour from. */
 export function shownState(connection: Connection): VpnState {
   switch (connection.phase) {
@@ -213,7 +248,7 @@ export function shownState(connection: Connection): VpnState {
     case 'reconnecting':
       return 'connecting';
     case 'connected':
-      return 'connected';
+      return connection.tries > 0 ? 'connecting' : 'connected';
     case 'connecting':
     case 'disconnecting':
     case 'lingering':
