@@ -29,6 +29,7 @@ import {
   type VpnState,
 } from './connection/session';
 import { PROOF_PERIOD_MS, proveTraffic } from './connection/traffic_proof';
+import { nextStallWatch, STALL_WATCH_START } from './connection/stall_watch';
 
 export type { VpnState } from './connection/session';
 
@@ -110,6 +111,8 @@ export class HomeController extends Controller {
   /** Which try of a reconnect is current; a try whose number is no longer it stops where it is. */
   private tryNumber = 0;
   private proofTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Sending without receiving, from the engine's totals: the traffic check runs then and there. */
+  private stall = STALL_WATCH_START;
   private readonly watchers: (() => void)[] = [];
   private readonly reports: UsageReporters;
   private readonly v2rayComponents: V2RayComponentFactory;
@@ -522,7 +525,9 @@ export class HomeController extends Controller {
     this._cancelProof();
     const at = this.connection;
     if (at.phase !== 'connected' || this.closed) return;
+    this.stall = nextStallWatch(this.stall, { kind: 'checking' });
     const proof = await proveTraffic();
+    this.stall = nextStallWatch(this.stall, { kind: 'checked', passed: proof.reached });
     const now = this.connection;
     // Only the tunnel that was checked is judged (the proof's own answer changes the value).
     if (now.phase !== 'connected' || now.since !== at.since) return;
@@ -533,6 +538,16 @@ export class HomeController extends Controller {
     this._dispatch({ kind: 'proven' });
     this._cancelProof();
     if (platform().shell.inForeground()) this.proofTimer = setTimeout(() => void this._prove(), PROOF_PERIOD_MS);
+  }
+
+  /** The totals just shown, for the stall watch of the connected tunnel. */
+  private _watchStall(): void {
+    if (this.connection.phase !== 'connected') return;
+    const report = { kind: 'report', upload: Number(this.totalUpload), download: Number(this.totalDownload) } as const;
+    this.stall = nextStallWatch(this.stall, report);
+    if (!this.stall.ask) return;
+    debugLog('Sending without receiving: traffic check now');
+    void this._prove();
   }
 
   private _cancelProof(): void {
@@ -579,6 +594,7 @@ export class HomeController extends Controller {
     debugLog(`V2Ray status: ${status.state}  ${status.duration}`);
     this.state.show(v2rayFigures(status));
     this._followEngine(v2rayStage(status));
+    this._watchStall();
     this.update();
   }
 
@@ -601,6 +617,7 @@ export class HomeController extends Controller {
 
   _applyTraffic(map: TrafficMap): void {
     this.state.show(wireGuardFigures(map));
+    this._watchStall();
   }
 
   // --- Lifecycle -------------------------------------------------------------------------------
