@@ -860,6 +860,24 @@ describe('a tunnel that drops', () => {
     expect(notice()).toBeUndefined();
   });
 
+  it('a found tunnel whose stored server is a share link comes back on V2Ray, as the same session', async () => {
+    Pref.vpn = v2rayServer;
+    wg.results.stage = 'connected';
+    const home = await started();
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(v2ray.starts).toHaveLength(1);
+    v2ray.emit({ state: 'CONNECTED' });
+    // Still the reconnect's try, not a session of its own.
+    expect(home.connection).toMatchObject({ phase: 'connected', tries: 1 });
+    await untilProven(home);
+    expect(home).toMatchObject({ vpnState: 'connected', isV2rayActive: true });
+    expect(
+      http.received('POST /api/save-data').filter((r) => Object.fromEntries(r.fields)['user_id'] === userId),
+    ).toEqual([]);
+  });
+
   it.each<[string, () => void]>([
     ['the VPN permission is refused', () => (v2ray.permission = false)],
     ['the link no longer reads', () => (v2ray.failures.start = new InvalidJsonError())],

@@ -278,11 +278,12 @@ export class HomeController extends Controller {
 
   /**
    * Stops the engine that is about to be replaced; a failure here does not stop the connect. A
-   * session the replaced engine carries ends as a Stop ends it.
+   * session the replaced engine carries ends as a Stop ends it, unless a reconnect brings it back
+   * on the other engine (a tunnel found at start-up whose stored server is a share link).
    */
   async _ensureCleanState(toV2ray: boolean): Promise<void> {
     if (toV2ray === this.isV2rayActive) return;
-    const open = this.sessionOpen;
+    const open = this.sessionOpen && this.connection.phase !== 'reconnecting';
     if (open) {
       this._dispatch({ kind: 'stop' });
       this._endSession();
