@@ -18,7 +18,7 @@
  * acknowledgement is 80 bytes in a WireGuard frame, a retried SYN 96; a V2Ray core counts only
  * what programs send, and even curl's bare request is 76 bytes).
  */
-export const STALL_SEND_BYTES = 65;
+const STALL_SEND_BYTES = 65;
 /**
  * Two sends at most this many reports apart (about seconds) make a stall: consecutive reports
  * when the device's TCP retransmits (its first retry comes after 0.2–1 s), further apart when
@@ -27,14 +27,14 @@ export const STALL_SEND_BYTES = 65;
  * 4 s, a resolver after 5 s). Keepalives, 25 s apart, never pair. By the second send the download
  * has stood still for at least two seconds, far beyond any round trip.
  */
-export const STALL_SEND_GAP_REPORTS = 5;
+const STALL_SEND_GAP_REPORTS = 5;
 /**
  * Reports to let go by before asking again after a check the watch asked for passed; doubled for
  * each such pass in a row, up to the minute the regular check waits anyway. A program that only
  * ever sends one way through a working tunnel would otherwise have the check run every few
  * seconds, since the check's own answer moves the download.
  */
-export const STALL_HOLD_OFF_REPORTS = 5;
+const STALL_HOLD_OFF_REPORTS = 5;
 const MAX_HOLD_OFF_REPORTS = 60;
 
 export interface StallWatch {
