@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OWN_CHANGE_WINDOW_MS } from '../../src/controllers/connection/network_watch';
 import { pageStack } from './harness';
-import { collectLog, homePage, pickServer, pressBack, shot, toHome, waitForState } from './journey';
+import { collectLog, fromMenu, homePage, pickServer, pressBack, shot, toHome, waitForState } from './journey';
 import { onScreen, SCREENS, type Screen } from './layout_checks';
 
 const NO_AD = { ads: { noFill: true } };
@@ -66,6 +66,44 @@ describe('a connection that stops carrying', () => {
       await waitForState(page, 'Stop', 'VPN is ON', 20_000);
       // The tries went on through the presses: one more at least brought the tunnel back.
       expect(tries()).toBeGreaterThan(before);
+    },
+  );
+
+  it.each([
+    ['WireGuard', 'ger', 'Germany', 'wireguard'],
+    ['V2Ray', 'united states', 'United States', 'v2ray'],
+  ])(
+    '%s: a tunnel that stalls after its check passed, while the user keeps trying: the no-traffic line, the reconnect, connected again once traffic flows',
+    async (_, query, country, engine) => {
+      const page = await toHome(NO_AD);
+      const log = collectLog(page);
+      await pickServer(page, query, country);
+      await waitForState(page, 'Stop', 'VPN is ON');
+      await expect.poll(() => log.filter((line) => line.startsWith('Traffic check answered'))).toHaveLength(1);
+      const report = await fromMenu(page, 'Connection Report', 'NetworkTestScreen');
+      await report.getByText('127.0.0.1', { exact: true }).waitFor();
+      await steer(page, engine, { stalled: true });
+      // Nothing loads: the user taps Refresh again and again, then goes back to the home page.
+      for (let tap = 0; tap < 4; tap += 1) {
+        await report.getByRole('button', { name: 'Refresh' }).click();
+        await page.waitForTimeout(700);
+      }
+      await pressBack(page);
+      await note(page).filter({ hasText: NO_TRAFFIC }).waitFor({ timeout: 20_000 });
+      // The check that failed is the one the stalled totals asked for: asking cancels the check
+      // due a minute after the last, so the first result after it is its own.
+      const asked = log.indexOf('Sending without receiving: traffic check now');
+      expect(asked).toBeGreaterThan(-1);
+      expect(log.slice(asked).find((line) => line.startsWith('Traffic check'))).toBe(
+        'Traffic check failed: no answer in time',
+      );
+      expect(await homePage(page).getByRole('status').textContent()).toBe('Reconnecting…');
+      await expect.poll(() => log).toContain('Reconnect try 1');
+      await steer(page, engine, { stalled: false });
+      await waitForState(page, 'Stop', 'VPN is ON', 30_000);
+      await page.waitForTimeout(1500);
+      expect(await note(page).count()).toBe(0);
+      expect(await homePage(page).getByRole('status').textContent()).toBe('VPN is ON');
     },
   );
 

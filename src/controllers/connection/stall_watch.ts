@@ -6,34 +6,35 @@
  * before any check. The watch then asks for the traffic check at once; the check decides.
  *
  * What it must not judge: an idle tunnel. WireGuard sends a 32-byte keepalive every 25 s that no
- * peer answers, and a V2Ray core counts a long-poll request that its server answers minutes later.
- * So a send counts only when it is bigger than a keepalive, and one unanswered send is never
- * enough: it takes two, close together.
+ * peer answers; a device's IPv6 router solicitations (80 bytes in a WireGuard frame) go out
+ * unanswered ever further apart (8, 16, 32 s …) once a tunnel is up; a V2Ray core counts a long-poll request
+ * that its server answers minutes later. So a send counts only when it is bigger than a
+ * keepalive, and one unanswered send is never enough: it takes two, close together.
  */
 
 /**
  * Growth of the upload total in one report that counts as a send: more than two WireGuard
  * keepalives (32 bytes each), less than the smallest packet that carries anything (a bare TCP
  * acknowledgement is 80 bytes in a WireGuard frame, a retried SYN 96; a V2Ray core counts only
- * what programs send, a request being hundreds of bytes).
+ * what programs send, and even curl's bare request is 76 bytes).
  */
-export const STALL_SEND_BYTES = 65;
+const STALL_SEND_BYTES = 65;
 /**
- * Two sends at most this many reports apart (about seconds) make a stall. Consecutive reports
- * when the device's TCP retransmits (first retry after 0.2–1 s); up to this far apart when only
- * a program's own retries send (a page that gives up on a request after 3 s and tries again).
- * Keepalives and other stray sends are much further apart. From the report before the first send
- * to the one with the second, the download has stood still for two seconds or more: far beyond
- * any round trip, and early enough that the check's 5 s still end within 10 s of the stall.
+ * Two sends at most this many reports apart (about seconds) make a stall: consecutive reports
+ * when the device's TCP retransmits (its first retry comes after 0.2–1 s), further apart when
+ * only programs' own retries send, as through a V2Ray core, which takes the device's connections
+ * itself (a page that gives up on a request after 3 s and tries again, a client retrying every
+ * 4 s, a resolver after 5 s). Keepalives, 25 s apart, never pair. By the second send the download
+ * has stood still for at least two seconds, far beyond any round trip.
  */
-export const STALL_SEND_GAP_REPORTS = 4;
+const STALL_SEND_GAP_REPORTS = 5;
 /**
  * Reports to let go by before asking again after a check the watch asked for passed; doubled for
  * each such pass in a row, up to the minute the regular check waits anyway. A program that only
  * ever sends one way through a working tunnel would otherwise have the check run every few
  * seconds, since the check's own answer moves the download.
  */
-export const STALL_HOLD_OFF_REPORTS = 5;
+const STALL_HOLD_OFF_REPORTS = 5;
 const MAX_HOLD_OFF_REPORTS = 60;
 
 export interface StallWatch {

@@ -1,7 +1,7 @@
 import { asError } from '../../core/log';
 import { simSection } from '../sim';
 import { webShell } from '../shell/web';
-import { joinPath, pathChanged, stallSwitch } from '../sim_path';
+import { joinPath, pathChanged, stallSwitch, takeUnanswered } from '../sim_path';
 import { assertJsonConfiguration, formatDuration, V2RayError, type V2RayClientPlugin, type V2RayStatus } from './v2ray';
 
 /** `window.platformSim.v2ray`: how the simulated core behaves. */
@@ -14,7 +14,10 @@ export interface V2RaySim {
   startFails: boolean;
   /** Time between "CONNECTING" and "CONNECTED". */
   connectDelayMs: number;
-  /** A tunnel that is up carries nothing: no bytes move, and the page's requests get no answer. */
+  /**
+   * A tunnel that is up carries nothing: the page's requests get no answer, the download stands
+   * still, and the upload grows only by what the page sends into it.
+   */
   stalled: boolean;
   /** Drop a running (or starting) tunnel: the core reports "DISCONNECTED" without a stop. */
   dropConnection(): void;
@@ -145,7 +148,7 @@ class SimulatedV2RayPlugin implements V2RayClientPlugin {
     this.seconds += 1;
     const stalled = this.sim.stalled;
     const downloadSpeed = stalled ? 0 : randomBetween(200_000, 2_500_000);
-    const uploadSpeed = stalled ? 0 : randomBetween(20_000, 400_000);
+    const uploadSpeed = stalled ? takeUnanswered() : randomBetween(20_000, 400_000);
     this.download += downloadSpeed;
     this.upload += uploadSpeed;
     return { downloadSpeed, uploadSpeed };

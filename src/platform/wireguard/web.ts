@@ -19,7 +19,7 @@ import type { VpnWireCode } from '../../tunnel/vpn_stage';
 import { asError } from '../../core/log';
 import { simSection } from '../sim';
 import { webShell } from '../shell/web';
-import { joinPath, pathChanged, stallSwitch } from '../sim_path';
+import { joinPath, pathChanged, stallSwitch, takeUnanswered } from '../sim_path';
 import { parseWgQuick, WgQuickError } from './wg_quick';
 
 export interface WireGuardSim {
@@ -33,7 +33,10 @@ export interface WireGuardSim {
   stopDelayMs: number;
   /** Drop a running (or starting) tunnel: the service reports "no_connection". */
   dropConnection(): void;
-  /** A tunnel that is up carries nothing: no bytes move, and the page's requests get no answer. */
+  /**
+   * A tunnel that is up carries nothing: the page's requests get no answer, the download stands
+   * still, and the upload grows only by what the page sends into it.
+   */
   stalled: boolean;
 }
 
@@ -295,7 +298,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
   private count(tunnel: RunningTunnel): void {
     const stalled = this.sim.stalled;
     this.downloadSpeed = stalled ? 0 : wander(this.downloadSpeed, DOWNLOAD_BASE);
-    this.uploadSpeed = stalled ? 0 : wander(this.uploadSpeed, UPLOAD_BASE);
+    this.uploadSpeed = stalled ? takeUnanswered() : wander(this.uploadSpeed, UPLOAD_BASE);
     tunnel.totalDownload += Math.round(this.downloadSpeed);
     tunnel.totalUpload += Math.round(this.uploadSpeed);
   }
