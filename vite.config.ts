@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { flagBitmaps } from './tools/flag_bitmaps.js';
+import { startUpPreload } from './tools/start_up_preload.js';
 
 // Ionic's core and icon packages have no import-time side effects worth keeping;
 // telling Rollup so lets it drop every component the app never renders.
@@ -18,7 +19,7 @@ function backendPages(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), flagBitmaps()],
+  plugins: [react(), flagBitmaps(), startUpPreload('/src/main.tsx')],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: backendPages(mode) },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true, proxy: backendPages(mode) },
   worker: { format: 'es' },
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    modulePreload: false,
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)) },
     },

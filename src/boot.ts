@@ -1,7 +1,8 @@
 // The page's one script, run as soon as it is fetched. It brings the launch screen's styles and
 // creates the box's worker before anything else is fetched or compiled, then starts the platform's
-// code, the preferences' open (which reads the key once the platform is there) and the app's main
-// code, all at once; main joins those waits and reports their failures.
+// code, the preferences' open (with the key's read) and the app's main code, all at once; main joins
+// those waits and reports their failures. The page names main's chunks itself, so they are fetched
+// beside this one.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

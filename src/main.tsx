@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { debugLog, errorText } from './core/log';
 import { nav } from './core/navigator';
@@ -57,7 +58,10 @@ async function main(): Promise<void> {
   // The same back handling as the device's back button: the toolkit's event, fired for it.
   platform.shell.onSystemBack(() => document.dispatchEvent(new Event('backbutton')));
   void nav.offAll(splashRoute());
-  createRoot(root).render(<MyApp />);
+  const reactRoot = createRoot(root);
+  // Drawn in this task: left to React's scheduler, the first render waited a task, and whatever had
+  // queued by then (the key's and the box's answers, the platform's chunks) ran first.
+  flushSync(() => reactRoot.render(<MyApp />));
 }
 
 void main();
