@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startUpPreload } from './start_up_preload';
+import { COMPILE_HINT, eagerCompile, startUpPreload } from './start_up_chunks';
 
 /**
  * A page shaped like the app's: its one script imports `main` and a platform module dynamically;
@@ -30,13 +30,20 @@ beforeAll(async () => {
     root,
     logLevel: 'silent',
     configFile: false,
-    plugins: [startUpPreload('/main.js')],
-    build: { outDir: 'dist', modulePreload: false, rollupOptions: { output: { entryFileNames: 'assets/[name].js', chunkFileNames: 'assets/[name].js' } } },
+    plugins: [startUpPreload('/main.js'), eagerCompile(['/platform.js'])],
+    build: {
+      outDir: 'dist',
+      modulePreload: false,
+      sourcemap: true,
+      rollupOptions: { output: { entryFileNames: 'assets/[name].js', chunkFileNames: 'assets/[name].js' } },
+    },
   });
   html = await readFile(path.join(root, 'dist', 'index.html'), 'utf8');
 });
 
 afterAll(() => rm(root, { recursive: true, force: true }));
+
+const built = (name: string): Promise<string> => readFile(path.join(root, 'dist', 'assets', name), 'utf8');
 
 const preloaded = (): string[] => [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
 
@@ -44,6 +51,15 @@ it('names main and the chunks it imports statically in the page, and no other ch
   // Not the first script's own chunk (the page loads it anyway), nor what main or the script load later.
   expect(preloaded().sort()).toEqual(['/assets/main.js', '/assets/shared.js']);
   expect(html).toContain('<script type="module" crossorigin src="/assets/index.js">');
+});
+
+it('marks the named chunk and the chunks it imports for eager compiling, and only those', async () => {
+  for (const name of ['platform.js', 'shared.js']) expect((await built(name)).startsWith(COMPILE_HINT)).toBe(true);
+  for (const name of ['index.js', 'main.js', 'later.js']) expect(await built(name)).not.toContain('allFunctionsCalledOnLoad');
+  // The source map still points at the same code: its lines moved down by one.
+  const map = JSON.parse(await built('platform.js.map')) as { mappings: string };
+  expect(map.mappings.startsWith(';')).toBe(true);
+  expect(map.mappings.startsWith(';;')).toBe(false);
 });
 
 it('fails the build when no chunk is made from the named module', async () => {
