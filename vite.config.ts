@@ -22,7 +22,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     flagBitmaps(),
-    startUpPreload('/src/main.tsx'),
+    startUpPreload({ main: '/src/main.tsx', importsOf: ['/src/platform/web.ts', '/src/platform/native.ts'] }),
     // The preferences' and the browser platform's code; main's chunk is mostly the UI library, much
     // of which the splash never runs.
     eagerCompile(['/src/open_store.ts', '/src/platform/web.ts']),

@@ -8,16 +8,18 @@ import { COMPILE_HINT, eagerCompile, startUpPreload } from './start_up_chunks';
 /**
  * A page shaped like the app's: its one script imports `main` and a platform module dynamically;
  * main imports statically a module of the first script's own chunk and one it shares with the
- * platform module (which therefore lands in a chunk of its own), and a later page dynamically.
+ * platform module (which therefore lands in a chunk of its own), and a later page dynamically; the
+ * platform module and the later page share another module.
  */
 const FIXTURE: Record<string, string> = {
   'index.html': '<!doctype html><html><head></head><body><script type="module" src="/boot.js"></script></body></html>',
   'boot.js': "import { log } from './log.js';\nlog('boot');\nvoid import('./platform.js');\nvoid import('./main.js');\n",
   'log.js': 'export const log = (line) => console.log(line);\n',
   'shared.js': "import { log } from './log.js';\nexport const shared = (who) => log(`shared by ${who}`);\n",
-  'platform.js': "import { shared } from './shared.js';\nshared('platform');\n",
+  'platform.js': "import { shared } from './shared.js';\nimport { engine } from './engine.js';\nshared(engine('platform'));\n",
+  'engine.js': "import { log } from './log.js';\nexport const engine = (who) => log(`engine for ${who}`);\n",
   'main.js': "import { log } from './log.js';\nimport { shared } from './shared.js';\nshared('main');\nexport const later = () => import('./later.js').then(() => log('later'));\n",
-  'later.js': "export const page = 'later';\n",
+  'later.js': "import { engine } from './engine.js';\nexport const page = engine('later');\n",
 };
 
 let root = '';
@@ -30,7 +32,7 @@ beforeAll(async () => {
     root,
     logLevel: 'silent',
     configFile: false,
-    plugins: [startUpPreload('/main.js'), eagerCompile(['/platform.js'])],
+    plugins: [startUpPreload({ main: '/main.js', importsOf: ['/platform.js'] }), eagerCompile(['/platform.js'])],
     build: {
       outDir: 'dist',
       modulePreload: false,
@@ -47,14 +49,17 @@ const built = (name: string): Promise<string> => readFile(path.join(root, 'dist'
 
 const preloaded = (): string[] => [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]);
 
-it('names main and the chunks it imports statically in the page, and no other chunk', () => {
-  // Not the first script's own chunk (the page loads it anyway), nor what main or the script load later.
-  expect(preloaded().sort()).toEqual(['/assets/main.js', '/assets/shared.js']);
+it("names main and the chunks it imports statically in the page, and the platform's imports, and no other chunk", () => {
+  // Not the first script's own chunk (the page loads it anyway), not the platform's own, nor what
+  // main loads later.
+  expect(preloaded().sort()).toEqual(['/assets/engine.js', '/assets/main.js', '/assets/shared.js']);
   expect(html).toContain('<script type="module" crossorigin src="/assets/index.js">');
 });
 
 it('marks the named chunk and the chunks it imports for eager compiling, and only those', async () => {
-  for (const name of ['platform.js', 'shared.js']) expect((await built(name)).startsWith(COMPILE_HINT)).toBe(true);
+  for (const name of ['platform.js', 'shared.js', 'engine.js']) {
+    expect((await built(name)).startsWith(COMPILE_HINT)).toBe(true);
+  }
   for (const name of ['index.js', 'main.js', 'later.js']) expect(await built(name)).not.toContain('allFunctionsCalledOnLoad');
   // The source map still points at the same code: its lines moved down by one.
   const map = JSON.parse(await built('platform.js.map')) as { mappings: string };
@@ -68,7 +73,7 @@ it('fails the build when no chunk is made from the named module', async () => {
       root,
       logLevel: 'silent',
       configFile: false,
-      plugins: [startUpPreload('/missing.js')],
+      plugins: [startUpPreload({ main: '/missing.js', importsOf: [] })],
       build: { outDir: 'dist-missing', write: false },
     }),
   ).rejects.toThrow('no chunk is made from /missing.js');

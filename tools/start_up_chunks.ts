@@ -2,10 +2,13 @@
  * Build plugins for the chunks the start-up runs, each named by the module it is made from.
  *
  * `startUpPreload` names the start-up's code in the page itself: `<link rel="modulepreload">` for
- * the chunk made from the entry's main module and every chunk that it imports. The page's first
- * script imports that module dynamically, so that the box's worker and the key's read start before
- * it is fetched; without the links its fetch began only once the first script had run. (Those chunks
- * bring no style sheet of their own: the dynamic import would wait for it to arrive.)
+ * the chunk made from the entry's main module and every chunk that it imports, and for the chunks
+ * that the platform's code imports (not that code's own chunk: only one platform's is loaded). The
+ * page's first script imports those modules dynamically, so that the box's worker and the key's read
+ * start before they are fetched; without the links main's fetch began only once the first script
+ * had run, and the platform's imports were found one level at a time, each level once the thread,
+ * busy with main, had read the one above. (Those chunks bring no style sheet of their own: the
+ * dynamic import would wait for it to arrive.)
  *
  * `eagerCompile` marks chunks whose functions nearly all run as the app starts (V8's compile hint,
  * a first-line comment): their functions are compiled beside the download, on the browser's
@@ -33,7 +36,14 @@ export function chunkWithImports(bundle: Rolldown.OutputBundle, moduleEnd: strin
   return [...found.values()];
 }
 
-export function startUpPreload(moduleEnd: string): Plugin {
+export interface StartUpModules {
+  /** Named in the page with every chunk it imports. */
+  main: string;
+  /** Only the chunks these import are named: their own are loaded by choice at run time. */
+  importsOf: string[];
+}
+
+export function startUpPreload(modules: StartUpModules): Plugin {
   let base = '/';
   return {
     name: 'start-up-preload',
@@ -45,7 +55,10 @@ export function startUpPreload(moduleEnd: string): Plugin {
       order: 'post',
       handler(_html, context): HtmlTagDescriptor[] {
         if (!context.bundle) return [];
-        return chunkWithImports(context.bundle, moduleEnd).map((chunk) => ({
+        const { bundle } = context;
+        const named = new Set(chunkWithImports(bundle, modules.main));
+        for (const end of modules.importsOf) chunkWithImports(bundle, end).slice(1).forEach((chunk) => named.add(chunk));
+        return [...named].map((chunk) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName },
           injectTo: 'head',
