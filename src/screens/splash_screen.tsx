@@ -44,7 +44,10 @@ export function SplashScreen() {
     // The code of what follows the splash is fetched once this page is on screen: its start would hold
     // up the first paint.
     const load = (): void => {
-      loadConsentFlow().catch((error: unknown) => debugLog(`Could not load the consent dialog: ${errorText(error)}`));
+      // The consent dialog is only for a first launch.
+      if (!Pref.isIntro) {
+        loadConsentFlow().catch((error: unknown) => debugLog(`Could not load the consent dialog: ${errorText(error)}`));
+      }
       loadHomeScreen().catch((error: unknown) => debugLog(`Could not load the home page: ${errorText(error)}`));
     };
     return afterPaint(load);
