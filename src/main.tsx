@@ -1,4 +1,3 @@
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { debugLog, errorText } from './core/log';
 import { nav } from './core/navigator';
@@ -58,10 +57,7 @@ async function main(): Promise<void> {
   // The same back handling as the device's back button: the toolkit's event, fired for it.
   platform.shell.onSystemBack(() => document.dispatchEvent(new Event('backbutton')));
   void nav.offAll(splashRoute());
-  const reactRoot = createRoot(root);
-  // Drawn in this task: left to React's scheduler, the first render waited a task, and whatever had
-  // queued by then (the key's and the box's answers, the platform's chunks) ran first.
-  flushSync(() => reactRoot.render(<MyApp />));
+  createRoot(root).render(<MyApp />);
 }
 
 void main();
