@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { flagBitmaps } from './tools/flag_bitmaps.js';
+import { eagerCompile, startUpPreload } from './tools/start_up_chunks.js';
 
 // Ionic's core and icon packages have no import-time side effects worth keeping;
 // telling Rollup so lets it drop every component the app never renders.
@@ -18,7 +19,14 @@ function backendPages(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), flagBitmaps()],
+  plugins: [
+    react(),
+    flagBitmaps(),
+    startUpPreload({ main: '/src/main.tsx', importsOf: ['/src/platform/web.ts', '/src/platform/native.ts'] }),
+    // The preferences' and the browser platform's code; main's chunk is mostly the UI library, much
+    // of which the splash never runs.
+    eagerCompile(['/src/open_store.ts', '/src/platform/web.ts']),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: backendPages(mode) },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true, proxy: backendPages(mode) },
   worker: { format: 'es' },
@@ -26,6 +34,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    modulePreload: false,
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)) },
     },

@@ -19,7 +19,11 @@ vi.mock('./start_up', async (original) => {
   const platform = fakePlatform({
     secureStorage: { getKey: () => Promise.resolve(key), setKey: () => Promise.resolve() },
   });
-  return { ...(await original<typeof import('./start_up')>()), loadPlatform: () => Promise.resolve(platform) };
+  return {
+    ...(await original<typeof import('./start_up')>()),
+    loadPlatform: () => Promise.resolve(platform),
+    loadSecureStorage: () => Promise.resolve(platform.secureStorage),
+  };
 });
 
 afterEach(() => Pref._reset());

@@ -8,20 +8,23 @@ import { Spinner } from '../components/spinner';
 import { Pref } from '../helpers/pref';
 import { AppColors } from '../theme/colors';
 import logo from '../assets/images/logo.jpeg';
-import { showConsentDialog } from './consent_flow';
 import { homeRoute, loadHomeScreen } from './home_route';
 import './splash_screen.css';
 
 const CHECK_AUTH_DELAY_MS = 2500;
+
+/** The consent flow's code, not needed for the splash's first paint: fetched once it is drawn. */
+const loadConsentFlow = () => import('./consent_flow');
 
 /** After the splash: home on later launches, the consent dialog on a first one (if the splash is still shown). */
 export async function _checkAuth(splash: NavEntry): Promise<void> {
   await delay(CHECK_AUTH_DELAY_MS);
   if (Pref.isIntro) {
     void nav.replace(homeRoute());
-  } else if (nav.current === splash) {
-    await showConsentDialog();
+    return;
   }
+  const { showConsentDialog } = await loadConsentFlow();
+  if (nav.current === splash) await showConsentDialog();
 }
 
 const BOOT_SPLASH_ID = 'boot-splash';
@@ -38,8 +41,13 @@ export function SplashScreen() {
   useLayoutEffect(() => document.getElementById(BOOT_SPLASH_ID)?.remove(), []);
   useEffect(() => {
     _checkAuth(entry).catch((error: unknown) => debugLog(`Splash check failed: ${errorText(error)}`));
-    // The home page's code is fetched once this page is on screen: its start would hold up the first paint.
+    // The code of what follows the splash is fetched once this page is on screen: its start would hold
+    // up the first paint.
     const load = (): void => {
+      // The consent dialog is only for a first launch.
+      if (!Pref.isIntro) {
+        loadConsentFlow().catch((error: unknown) => debugLog(`Could not load the consent dialog: ${errorText(error)}`));
+      }
       loadHomeScreen().catch((error: unknown) => debugLog(`Could not load the home page: ${errorText(error)}`));
     };
     return afterPaint(load);

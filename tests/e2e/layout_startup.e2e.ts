@@ -70,7 +70,7 @@ describe.each(SCREENS)('start-up at $name', (screen) => {
       const answer = await fetch(link.href);
       return `${answer.status} ${answer.headers.get('content-type')}`;
     });
-    expect(icon).toBe('200 image/jpeg');
+    expect(icon).toBe('200 image/png');
     expect(failed).toEqual([]);
   });
 });
