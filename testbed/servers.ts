@@ -9,7 +9,7 @@ import type { BedNames } from './names';
 import { applyRules } from './network';
 import { startProcess, type Started } from './processes';
 import { inNamespace, runIn } from './shell';
-import type { TestCertificates as Certificates } from '../src/platform/v2ray/real_core.fixture';
+import type { KeyPair } from '../src/platform/v2ray/real_core.fixture';
 
 /**
  * The VPN servers the seeded catalogue promises, in the servers' namespace: a WireGuard server
@@ -103,7 +103,7 @@ async function startWireGuardServer(
   };
 }
 
-function tlsStream(stream: StreamOptions, certs: Certificates): Json {
+function tlsStream(stream: StreamOptions, certs: KeyPair): Json {
   return {
     network: stream.network,
     ...(stream.network === 'ws' ? { wsSettings: { path: stream.path ?? '/' } } : {}),
@@ -117,7 +117,7 @@ function tlsStream(stream: StreamOptions, certs: Certificates): Json {
 }
 
 /** The server-side inbound that answers `link`. */
-export function serverInbound(link: ShareLink, certs: Certificates): Json {
+export function serverInbound(link: ShareLink, certs: KeyPair): Json {
   const at = { listen: link.address, port: link.port };
   switch (link.protocol) {
     case 'vless':
@@ -153,7 +153,7 @@ export function serverInbound(link: ShareLink, certs: Certificates): Json {
 }
 
 /** One core for every share link: inbound N leaves through outbound N, from the location's address. */
-async function startV2RayServers(names: BedNames, dir: string, locations: readonly Location[], certs: Certificates) {
+async function startV2RayServers(names: BedNames, dir: string, locations: readonly Location[], certs: KeyPair) {
   const links = locations.filter(isV2Ray).map((location) => parseShareLink(location.address));
   const config = {
     log: { loglevel: 'warning' },
@@ -176,7 +176,7 @@ export async function startVpnServers(
   names: BedNames,
   dir: string,
   locations: readonly Location[],
-  certs: Certificates,
+  certs: KeyPair,
 ): Promise<VpnServers> {
   const wireguardLocations = locations.filter((location) => !isV2Ray(location));
   const wireguard = await Promise.all(

@@ -10,7 +10,7 @@ import { startProcess, type Started } from './processes';
 import { startVpnServers, tlsHostNames } from './servers';
 import { run, type RunOptions } from '../engine_host/system';
 import { inNamespace, runIn } from './shell';
-import { makeTestCertificates } from '../src/platform/v2ray/real_core.fixture';
+import { makeTestAuthority } from '../src/platform/v2ray/real_core.fixture';
 
 /**
  * The test bed: a device namespace (the phone) and a servers namespace (the internet) joined by
@@ -185,8 +185,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       names,
       locations.map((location) => location.ip),
     );
-    const [firstName, ...otherNames] = tlsHostNames(locations);
-    const certs = makeTestCertificates(dir, firstName ?? 'ardvane.example', ...otherNames);
+    const authority = makeTestAuthority(dir);
+    const certs = authority.issue('servers', ...tlsHostNames(locations));
     const vpnServers = await startVpnServers(names, dir, locations, certs);
     processes.push(...vpnServers.processes);
     processes.push(
@@ -214,7 +214,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
             names.device,
             ...node(ENGINE_HOST, ['--port', String(PORTS.engineHost), '--allow-origin', APP_ORIGIN]),
           ),
-          { ready: /^engine host ready: /, env: { ...process.env, SSL_CERT_FILE: certs.caFile } },
+          { ready: /^engine host ready: /, env: { ...process.env, SSL_CERT_FILE: authority.caFile } },
         )
       : undefined;
     if (engineHost) processes.push(engineHost);
@@ -226,7 +226,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     return {
       names,
       dir,
-      caFile: certs.caFile,
+      caFile: authority.caFile,
       appUrl,
       backendUrl: BACKEND_URL,
       speedTestUrl: SPEED_TEST_URL,
