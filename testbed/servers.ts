@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseShareLink } from '../src/platform/v2ray/share_link';
 import type { ShareLink } from '../src/platform/v2ray/link_types';
@@ -168,8 +168,13 @@ async function startV2RayServers(names: BedNames, dir: string, locations: readon
 
 export interface VpnServers {
   processes: Started[];
-  /** The process that serves each location (one V2Ray core serves every share link). */
+  /** The process that serves each location now (one V2Ray core serves every share link). */
   serving: Map<number, Started>;
+  /**
+   * Ends the process serving `location` if it still runs, and starts it again as it was: the
+   * same keys, links, addresses and ports. Answers the new process.
+   */
+  restart(location: Location): Promise<Started>;
 }
 
 export async function startVpnServers(
@@ -202,5 +207,24 @@ ${wireguard.flatMap((server) => server.rules.exit.map((rule) => `    ${rule}`)).
   const v2ray = await startV2RayServers(names, dir, locations, certs);
   const serving = new Map(wireguardLocations.map((location, i) => [location.id, wireguard[i].process]));
   for (const location of locations.filter(isV2Ray)) serving.set(location.id, v2ray);
-  return { processes: [...wireguard.map((server) => server.process), v2ray], serving };
+
+  const restart = async (location: Location): Promise<Started> => {
+    const old = serving.get(location.id);
+    if (!old) throw new Error(`no server serves location ${location.id}`);
+    await old.stop();
+    let started: Started;
+    if (isV2Ray(location)) {
+      started = await startV2RayServers(names, dir, locations, certs);
+      for (const [id, process] of serving) if (process === old) serving.set(id, started);
+    } else {
+      const index = wireguardLocations.findIndex((served) => served.id === location.id) + 1;
+      // A killed wireguard-go leaves its control socket behind, which the new one would seem to have made.
+      rmSync(join(WIREGUARD_SOCKETS, `${names.wireguardServer(index)}.sock`), { force: true });
+      // Its forwarding and exit rules name the port and interface, which stay the same.
+      started = (await startWireGuardServer(names, dir, index, location)).process;
+      serving.set(location.id, started);
+    }
+    return started;
+  };
+  return { processes: [...wireguard.map((server) => server.process), v2ray], serving, restart };
 }

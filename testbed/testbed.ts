@@ -5,7 +5,16 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/chromium';
 import { readCatalogue, type Location } from './catalogue';
 import { bedNames, remainsOf, removeLeftovers, removeNamespace, type BedNames } from './names';
-import { addServerAddresses, ADDRESSES, makeNetwork, PORTS } from './network';
+import {
+  addServerAddresses,
+  ADDRESSES,
+  blockDevice,
+  bringLinkUp,
+  makeNetwork,
+  PORTS,
+  takeLinkDown,
+  unblockDevice,
+} from './network';
 import { startProcess, type Started } from './processes';
 import { startVpnServers, tlsHostNames } from './servers';
 import { run, type RunOptions } from '../engine_host/system';
@@ -45,6 +54,15 @@ export interface Testbed {
   logOf(which: 'backend' | 'engineHost'): string;
   /** Kills the server process of `location` at once, as a crash would (for V2Ray: the core serving every link). */
   killServer(location: Location): void;
+  /** Starts the server of `location` again as it was (ending it first if it still runs). */
+  restartServer(location: Location): Promise<void>;
+  /** The servers' namespace drops everything the device sends, until `unblockDevice`. */
+  blockDevice(): Promise<void>;
+  unblockDevice(): Promise<void>;
+  /** The device's link goes down, its routes with it. */
+  takeLinkDown(): Promise<void>;
+  /** The link comes back with its addresses and default routes, as a phone rejoining its network. */
+  bringLinkUp(): Promise<void>;
   /** The device's interfaces, routes, rules, nft tables and running programs, to compare before and after a tunnel. */
   deviceState(): Promise<DeviceState>;
   /** Chromium inside the device, through Playwright. */
@@ -237,6 +255,13 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       inDevice: (cmd, args, opts) => runIn(names.device, cmd, args, opts),
       logOf: (which) => (which === 'backend' ? backend.output() : (engineHost?.output() ?? '')),
       killServer: (location) => vpnServers.serving.get(location.id)?.child.kill('SIGKILL'),
+      restartServer: async (location) => {
+        processes.push(await vpnServers.restart(location));
+      },
+      blockDevice: () => blockDevice(names, dir),
+      unblockDevice: () => unblockDevice(names),
+      takeLinkDown: () => takeLinkDown(names),
+      bringLinkUp: () => bringLinkUp(names),
       deviceState: () => readDeviceState(names.device),
       launchBrowser: async () => {
         writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${names.device} ${requireChromium()} "$@"\n`, {
