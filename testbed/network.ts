@@ -114,11 +114,13 @@ const blockTable = (names: BedNames) => `${names.servers}_block`;
 const bare = (address: string) => address.split('/')[0];
 
 /**
- * The servers' namespace drops everything the device sends over the veth, before any of its own
- * rules see it: a network that still looks up from the phone but lets nothing through.
+ * The servers' namespace drops every packet between it and the device's veth address, both
+ * ways and before any of its own rules see them: a network that still looks up from the phone
+ * but carries nothing.
  */
 export async function blockDevice(names: BedNames, dir: string): Promise<void> {
   const [v4, v6] = ADDRESSES.deviceVeth.map(bare);
+  const veth = `"${names.vethServers}"`;
   await applyRules(
     names.servers,
     dir,
@@ -126,8 +128,13 @@ export async function blockDevice(names: BedNames, dir: string): Promise<void> {
     `table inet ${blockTable(names)} {
   chain prerouting {
     type filter hook prerouting priority raw - 10; policy accept;
-    iifname "${names.vethServers}" ip saddr ${v4} drop
-    iifname "${names.vethServers}" ip6 saddr ${v6} drop
+    iifname ${veth} ip saddr ${v4} drop
+    iifname ${veth} ip6 saddr ${v6} drop
+  }
+  chain postrouting {
+    type filter hook postrouting priority raw - 10; policy accept;
+    oifname ${veth} ip daddr ${v4} drop
+    oifname ${veth} ip6 daddr ${v6} drop
   }
 }
 `,

@@ -56,7 +56,7 @@ export interface Testbed {
   killServer(location: Location): void;
   /** Starts the server of `location` again as it was (ending it first if it still runs). */
   restartServer(location: Location): Promise<void>;
-  /** The servers' namespace drops everything the device sends, until `unblockDevice`. */
+  /** The servers' namespace drops every packet to and from the device, until `unblockDevice`. */
   blockDevice(): Promise<void>;
   unblockDevice(): Promise<void>;
   /** The device's link goes down, its routes with it. */

@@ -98,6 +98,12 @@ export class HomeController extends Controller {
   private stall = STALL_WATCH_START;
   /** The current reconnect try's start was accepted: an end from here on fails the try. */
   private tryAccepted = false;
+  /**
+   * From a reconnect's (or its next try's) start until the try has stopped the tunnel it
+   * replaces: that tunnel's reports are not the new one's. A V2Ray core that carries nothing
+   * still says "connected" every second until it is stopped.
+   */
+  private replacing = false;
   private readonly watchers: (() => void)[] = [];
   private readonly reports: UsageReporters;
   private readonly v2rayComponents: V2RayComponentFactory;
@@ -415,6 +421,7 @@ export class HomeController extends Controller {
 
   /** An engine's stage, for the session: connected opens one (or keeps it), an end nobody asked for drops it. */
   private _followSession(stage: EngineStage): void {
+    if (this._fromReplaced(stage)) return;
     if (stage === 'connected') {
       this.sessionOpen = true;
       this._dispatch({ kind: 'up', at: Date.now() });
@@ -432,9 +439,14 @@ export class HomeController extends Controller {
     }
   }
 
-  /** An ended stage the reconnect deals with: counting pauses, nothing is cleared. */
+  /** A stage of the tunnel a reconnect is about to replace, which says nothing about the new one. */
+  private _fromReplaced(stage: EngineStage): boolean {
+    return stage !== 'ended' && this.replacing && this.connection.phase === 'reconnecting';
+  }
+
+  /** A stage the reconnect deals with (an end, or a report of the tunnel it replaces): counting pauses, nothing is cleared. */
   private _holdsSession(stage: EngineStage): boolean {
-    return stage === 'ended' && this.connection.phase === 'reconnecting';
+    return (stage === 'ended' && this.connection.phase === 'reconnecting') || this._fromReplaced(stage);
   }
 
   // --- Keeping the connection up -----------------------------------------------------------------
@@ -461,6 +473,7 @@ export class HomeController extends Controller {
   private _scheduleTry(attempt: Extract<Connection, { phase: 'reconnecting' }>): void {
     this._cancelTry();
     this.state.pause();
+    this.replacing = true;
     this.retryTimer = setTimeout(() => void this._try(attempt), RECONNECT_DELAYS_MS[attempt.attempt - 1]);
   }
 
@@ -471,6 +484,7 @@ export class HomeController extends Controller {
     this.tryAccepted = false;
     await this._stopQuietly();
     if (!current()) return;
+    this.replacing = false;
     this.state.carryTotals();
     this.retryTimer = setTimeout(() => {
       if (current()) this._dispatch({ kind: 'lost', cause: attempt.cause });

@@ -54,10 +54,15 @@ async function backThrough(page: Page, bed: Testbed, place: Place): Promise<numb
   return Date.now();
 }
 
-/** "Reconnecting…" shown after `since`, and "VPN is ON" after it: the moments of both. */
+/**
+ * "Reconnecting…" shown after `since`, and "VPN is ON" after it: the first moment of the one, and
+ * the last of the other (a V2Ray try says "VPN is ON" as soon as its core runs, and goes back to
+ * reconnecting when its check gets no answer).
+ */
 function reconnectedIn(shown: readonly Shown[], since: number): { reconnecting: number; on: number } {
   const reconnecting = shownAfter(shown, RECONNECTING, since);
-  return { reconnecting, on: shownAfter(shown, 'VPN is ON', reconnecting) };
+  const lastReconnecting = shown.findLast((entry) => entry.status === RECONNECTING)?.at ?? reconnecting;
+  return { reconnecting, on: shownAfter(shown, 'VPN is ON', lastReconnecting) };
 }
 
 async function stop(page: Page): Promise<void> {
