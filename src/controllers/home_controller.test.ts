@@ -779,7 +779,8 @@ describe('a tunnel that drops', () => {
     expect(wgCalls('start')[1].args).toEqual(wgCalls('start')[0].args);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(43);
     wg.emit(wgChannelNames.stage, 'connected');
-    expect(home).toMatchObject({ isReconnecting: false, vpnState: 'connected' });
+    // Back once the new tunnel's traffic check has answered.
+    await vi.waitFor(() => expect(home).toMatchObject({ isReconnecting: false, vpnState: 'connected' }));
     // The new tunnel starts its totals from zero; the old one's bytes stay counted.
     wg.emit(wgChannelNames.traffic, { totalDownload: 100, totalUpload: 0, duration: '00:00:01' });
     await vi.advanceTimersByTimeAsync(2000);
@@ -967,7 +968,7 @@ describe('a tunnel that stops carrying after its check passed', () => {
     },
   );
 
-  it('V2Ray: a core that came up and carried nothing, still saying "connected" in the back-off, does not end the reconnect', async () => {
+  it('V2Ray: a try whose core comes up but carries nothing is no connection yet: the no-traffic line stays until a check answers', async () => {
     const engine = engines[1];
     const [, , report, starts] = engine;
     const { home, seconds } = await connectedThen(engine);
@@ -976,15 +977,20 @@ describe('a tunnel that stops carrying after its check passed', () => {
     await vi.waitFor(() => expect(checks()).toBe(2));
     await seconds(sendingOnly, sendingOnly, sendingOnly, sendingOnly);
     await vi.advanceTimersByTimeAsync(1000);
+    const reconnecting = {
+      isReconnecting: true,
+      vpnState: 'connecting',
+      statusNote: 'Connected, but no traffic gets through. Reconnecting…',
+    };
+    expect(home).toMatchObject(reconnecting);
     await vi.advanceTimersByTimeAsync(0);
     expect(starts()).toBe(2);
-    // The first try's core comes up; its check gets no answer either.
+    // The first try's core says it is up at once; its check gets no answer either.
     report(0, 0);
     await settle();
-    expect(home.vpnState).toBe('connected');
+    expect(home).toMatchObject(reconnecting);
     await vi.advanceTimersByTimeAsync(5000);
-    const reconnecting = { isReconnecting: true, statusNote: 'Connected, but no traffic gets through. Reconnecting…' };
-    await vi.waitFor(() => expect(home).toMatchObject(reconnecting));
+    await vi.waitFor(() => expect(home.connection.phase).toBe('reconnecting'));
     // That core's next once-a-second report comes before the second try, a second later, stops it.
     report(700, 0);
     await settle();
@@ -994,8 +1000,9 @@ describe('a tunnel that stops carrying after its check passed', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(starts()).toBe(3);
     report(0, 0);
-    await settle();
-    expect(home).toMatchObject({ vpnState: 'connected', isReconnecting: false, statusNote: undefined });
+    await vi.waitFor(() =>
+      expect(home).toMatchObject({ vpnState: 'connected', isReconnecting: false, statusNote: undefined }),
+    );
   });
 
   it('a check that passes clears the stand-still it was run for; once traffic flowed, a new one is checked at once', async () => {

@@ -16,7 +16,14 @@ import { ConnectionState, type VpnState } from './connection/connection_state';
 import type { EngineStage } from './connection/engine_events';
 import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
 import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
-import { IDLE, nextConnection, RECONNECT_DELAYS_MS, type Connection, type ConnectionEvent } from './connection/session';
+import {
+  IDLE,
+  nextConnection,
+  RECONNECT_DELAYS_MS,
+  reconnectCause,
+  type Connection,
+  type ConnectionEvent,
+} from './connection/session';
 import { PROOF_PERIOD_MS, proveTraffic } from './connection/traffic_proof';
 import { nextStallWatch, STALL_WATCH_START } from './connection/stall_watch';
 
@@ -134,16 +141,18 @@ export class HomeController extends Controller {
   // --- What the home page shows ----------------------------------------------------------------
 
   get vpnState(): VpnState {
-    return this.connection.phase === 'reconnecting' ? 'connecting' : this.state.vpnState;
+    return this.isReconnecting ? 'connecting' : this.state.vpnState;
   }
-  /** The page says "Reconnecting…" instead of "Connecting..." while a lost connection is brought back. */
+  /**
+   * The page says "Reconnecting…" instead of "Connecting..." while a lost connection is brought
+   * back: until a try's tunnel has proved that traffic flows.
+   */
   get isReconnecting(): boolean {
-    return this.connection.phase === 'reconnecting';
+    return reconnectCause(this.connection) !== undefined;
   }
   /** The line under the status, when there is something to say. */
   get statusNote(): string | undefined {
-    const now = this.connection;
-    return now.phase === 'reconnecting' && now.cause === 'noTraffic' ? tr('no_traffic') : undefined;
+    return reconnectCause(this.connection) === 'noTraffic' ? tr('no_traffic') : undefined;
   }
   set vpnState(value: VpnState) {
     this.state.vpnState = value;

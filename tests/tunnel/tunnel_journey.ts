@@ -150,12 +150,12 @@ export async function recordStatus(page: Page): Promise<() => Promise<Shown[]>> 
   return () => page.evaluate(() => (window as unknown as { shown: Shown[] }).shown);
 }
 
-/** When `status` was first shown at or after `since`; fails with the record when it was not. */
-export function shownAfter(shown: readonly Shown[], status: string, since: number): number {
-  const at = shown.find((entry) => entry.at >= since && entry.status === status)?.at;
+/** When `text` was first shown (as the status or the note) at or after `since`; fails with the record when it was not. */
+export function shownAfter(shown: readonly Shown[], text: string, since: number): number {
+  const at = shown.find((entry) => entry.at >= since && (entry.status === text || entry.note === text))?.at;
   if (at === undefined) {
     const record = shown.map((entry) => `${entry.at - since} ms: ${entry.status} ${entry.note}`.trim());
-    throw new Error(`"${status}" was not shown; the home page showed:\n${record.join('\n')}`);
+    throw new Error(`"${text}" was not shown; the home page showed:\n${record.join('\n')}`);
   }
   return at;
 }

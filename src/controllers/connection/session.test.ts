@@ -12,6 +12,7 @@ import {
   IDLE,
   MAX_RECONNECT_TRIES,
   nextConnection,
+  reconnectCause,
   shownState,
   type Connection,
   type ConnectionEvent,
@@ -23,7 +24,8 @@ const engine = 'wireguard' as const;
 
 const connecting: Connection = { phase: 'connecting', server, engine, tries: 0 };
 const connected: Connection = { phase: 'connected', server, engine, since: 1000, tries: 0 };
-const retried: Connection = { phase: 'connected', server, engine, since: 9000, tries: 2 };
+/** A try's tunnel is up, but has not yet shown that traffic flows. */
+const retried: Connection = { phase: 'connected', server, engine, since: 9000, tries: 2, cause: 'noTraffic' };
 const reconnecting = (attempt: number, cause: LossCause = 'dropped'): Connection => ({
   phase: 'reconnecting',
   server,
@@ -54,8 +56,8 @@ describe('connection transitions', () => {
     ['a drop while still coming up', connecting, dropped, reconnecting(1)],
     ['no traffic while connected', connected, noTraffic, reconnecting(1, 'noTraffic')],
     ['a network change while connected', connected, networkChanged, reconnecting(1, 'networkChanged')],
-    ['a try brings the tunnel up', reconnecting(3), up, { ...retried, since: 5000, tries: 3 }],
-    ['the proof answers after a try', retried, { kind: 'proven' }, { ...retried, tries: 0 }],
+    ['a try brings the tunnel up', reconnecting(3), up, { ...retried, since: 5000, tries: 3, cause: 'dropped' }],
+    ['the proof answers after a try', retried, { kind: 'proven' }, { ...connected, since: 9000 }],
     ['no traffic again after try 2: try 3', retried, noTraffic, reconnecting(3, 'noTraffic')],
     ['a try that drops: the next', reconnecting(2), dropped, reconnecting(3)],
     ['a network change during a try starts no extra one', reconnecting(2), networkChanged, reconnecting(2)],
@@ -127,8 +129,18 @@ describe('the state text shown', () => {
     [connecting, 'connecting'],
     [reconnecting(2), 'connecting'],
     [connected, 'connected'],
+    [retried, 'connecting'],
     [{ phase: 'disconnecting', shown: 'connected' }, 'connected'],
   ])('%j shows %s', (connection, state) => {
     expect(shownState(connection)).toBe(state);
+  });
+
+  it.each<[Connection, LossCause | undefined]>([
+    [reconnecting(2, 'noTraffic'), 'noTraffic'],
+    [retried, 'noTraffic'],
+    [connected, undefined],
+    [connecting, undefined],
+  ])('%j is being brought back because of %s', (connection, cause) => {
+    expect(reconnectCause(connection)).toBe(cause);
   });
 });

@@ -13,7 +13,8 @@ export type FailureReason = 'permission' | 'configuration' | 'start' | 'lost';
 
 /**
  * The connection, in one value. `tries` counts the reconnect tries behind a connection that has
- * not yet proved that traffic flows; it is 0 once the proof has answered.
+ * not yet proved that traffic flows; it is 0 once the proof has answered. Until then the
+ * reconnect is not over, and `cause` says why it began.
  */
 export type Connection =
   | { readonly phase: 'idle' }
@@ -24,6 +25,7 @@ export type Connection =
       readonly engine: EngineKind;
       readonly since: number;
       readonly tries: number;
+      readonly cause?: LossCause;
     }
   | {
       readonly phase: 'reconnecting';
@@ -97,11 +99,14 @@ export function nextConnection(now: Connection, event: ConnectionEvent): Connect
     case 'up':
       if (now.phase === 'connecting') return { ...now, phase: 'connected', since: event.at };
       if (now.phase === 'reconnecting') {
-        return { phase: 'connected', server: now.server, engine: now.engine, since: event.at, tries: now.attempt };
+        const { server, engine, attempt, cause } = now;
+        return { phase: 'connected', server, engine, since: event.at, tries: attempt, cause };
       }
       return now;
     case 'proven':
-      return now.phase === 'connected' ? { ...now, tries: 0 } : now;
+      return now.phase === 'connected'
+        ? { phase: 'connected', server: now.server, engine: now.engine, since: now.since, tries: 0 }
+        : now;
     case 'lost':
       if (now.phase === 'connecting' || now.phase === 'connected') return retry(now, now.tries + 1, event.cause);
       if (now.phase === 'reconnecting' && event.cause !== 'networkChanged')
@@ -125,6 +130,16 @@ export function nextConnection(now: Connection, event: ConnectionEvent): Connect
   }
 }
 
+/**
+ * Why the connection is being brought back, while it is: from the loss until a try's tunnel has
+ * proved that traffic flows. A tunnel that is up is not yet back: a V2Ray core reports itself
+ * connected at once, whether its server answers or not.
+ */
+export function reconnectCause(connection: Connection): LossCause | undefined {
+  if (connection.phase === 'reconnecting') return connection.cause;
+  return connection.phase === 'connected' && connection.tries > 0 ? connection.cause : undefined;
+}
+
 /** The state text the home page derives its status line, button text and colour from. */
 export function shownState(connection: Connection): VpnState {
   switch (connection.phase) {
@@ -135,7 +150,7 @@ export function shownState(connection: Connection): VpnState {
     case 'reconnecting':
       return 'connecting';
     case 'connected':
-      return 'connected';
+      return reconnectCause(connection) ? 'connecting' : 'connected';
     case 'disconnecting':
       return connection.shown;
   }
