@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { homePage, toHome, waitForState } from '../e2e/journey';
+import { OWN_CHANGE_WINDOW_MS } from '../../src/controllers/connection/network_watch';
 import type { Testbed } from '../../testbed/testbed';
 import {
   bedForJourneys,
@@ -154,6 +155,8 @@ describe.skipIf(skip)('a real tunnel that stops carrying traffic comes back by i
       const place = PLACES[0];
       const began = Date.now();
       const { page, shown } = await connectedPage(bed, place);
+      // Past the moment in which a change of network may be the tunnel's own doing.
+      await page.waitForTimeout(OWN_CHANGE_WINDOW_MS);
       onTestFinished(() => bed.bringLinkUp());
       await bed.takeLinkDown();
       await page.waitForTimeout(LINK_DOWN_MS);
@@ -168,6 +171,6 @@ describe.skipIf(skip)('a real tunnel that stops carrying traffic comes back by i
       );
       await stop(page);
     },
-    CONNECT_MS * 3 + LINK_DOWN_MS + GIVE_UP_MS,
+    CONNECT_MS * 3 + OWN_CHANGE_WINDOW_MS + LINK_DOWN_MS + GIVE_UP_MS,
   );
 });
