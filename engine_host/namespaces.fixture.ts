@@ -250,7 +250,7 @@ export class NamespacePair {
     const pids = (await this.inNear(['ip', 'netns', 'pids', this.near])).split('\n').filter(Boolean);
     const names = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')));
     return {
-      interfaces: links.split('\n').filter((line) => /: ardw/.test(line)),
+      interfaces: links.split('\n').filter((line) => /: tunw/.test(line)),
       rules: rules.split('\n').filter((line) => /fwmark|suppress_prefixlength/.test(line)),
       tables: tables.trim(),
       engines: names.filter((name) => name.trim() === 'wireguard-go'),

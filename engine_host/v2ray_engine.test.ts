@@ -9,12 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  checkConfig,
-  makeTestCertificates,
-  startEngine,
-  stopAllEngines,
-} from '../src/platform/v2ray/real_core.fixture';
+import { checkConfig, makeTestAuthority, startEngine, stopAllEngines } from '../src/platform/v2ray/real_core.fixture';
 import { DEFAULT_SOCKS_PORT } from '../src/platform/v2ray/config';
 import { parseLink, type V2RayStatus } from '../src/platform/v2ray/v2ray';
 import { EngineError } from './engine_error';
@@ -255,8 +250,9 @@ describe.skipIf(!isRoot)('V2Ray engine in a network namespace', () => {
   beforeAll(async () => {
     removeNamespaces(false);
     dir = mkdtempSync(join(tmpdir(), `${tag}-`));
-    const certificates = makeTestCertificates(dir, SERVER_NAME);
-    caFile = certificates.caFile;
+    const authority = makeTestAuthority(dir);
+    const certificates = authority.issue('server', SERVER_NAME);
+    caFile = authority.caFile;
 
     must('ip', ['netns', 'add', DEVICE]);
     must('ip', ['netns', 'add', INTERNET]);

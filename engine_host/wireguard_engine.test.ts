@@ -116,7 +116,7 @@ describe.skipIf(!isRoot())('the WireGuard engine in a network namespace', () => 
     const doomed = await pair.startHost({ origin: ORIGIN });
     (await connected(pair.clientConfig(), doomed)).close();
     const [name = ''] = (await leftovers()).interfaces.map((line) => line.split(': ')[1]?.split(':')[0] ?? '');
-    process.kill(Number(/^ardw(\d+)x/.exec(name)?.[1]), 'SIGKILL');
+    process.kill(Number(/^tunw(\d+)x/.exec(name)?.[1]), 'SIGKILL');
     expect(await doomed.stop()).not.toBe(0);
     expect(await leftovers()).toMatchObject({
       interfaces: [expect.stringContaining(name)],

@@ -84,11 +84,14 @@ let tunnelCount = 0;
 
 /**
  * Interface names are shared by every namespace on the machine (the control sockets are), so
- * each carries this process's id; 15 characters at most.
+ * each carries this process's id; 15 characters at most. They begin with "tun", as a phone's
+ * VPN interface does: whatever watches the device's links for whether it is online (the
+ * browser's network watcher among them) leaves tun interfaces out, so the tunnel is not taken
+ * for a network of its own when the real link goes.
  */
 function nextInterfaceName(): string {
   tunnelCount = (tunnelCount + 1) % 36 ** 3;
-  return `ardw${process.pid}x${tunnelCount.toString(36)}`.slice(0, 15);
+  return `tunw${process.pid}x${tunnelCount.toString(36)}`.slice(0, 15);
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -485,7 +488,7 @@ export class WireGuardEngine {
    */
   private async removeLeftovers(): Promise<void> {
     const dead = (name: string) => {
-      const pid = Number(/^ardw(\d+)x/.exec(name)?.[1]);
+      const pid = Number(/^tunw(\d+)x/.exec(name)?.[1]);
       if (!pid || pid === process.pid) return false;
       try {
         process.kill(pid, 0);
@@ -496,11 +499,11 @@ export class WireGuardEngine {
     };
     const quietly = (promise: Promise<unknown>) => promise.catch(() => undefined);
     const links = await run('ip', ['-o', 'link', 'show'], { env: this.env }).catch(() => ({ stdout: '' }));
-    for (const [, name = ''] of links.stdout.matchAll(/^\d+: (ardw\d+x[0-9a-z]+)[:@]/gm)) {
+    for (const [, name = ''] of links.stdout.matchAll(/^\d+: (tunw\d+x[0-9a-z]+)[:@]/gm)) {
       if (dead(name)) await quietly(run('ip', ['link', 'del', 'dev', name], { env: this.env }));
     }
     const tables = await run('nft', ['list', 'tables', 'inet'], { env: this.env }).catch(() => ({ stdout: '' }));
-    for (const [, name = ''] of tables.stdout.matchAll(/^table inet ardvane-(ardw\d+x[0-9a-z]+)$/gm)) {
+    for (const [, name = ''] of tables.stdout.matchAll(/^table inet ardvane-(tunw\d+x[0-9a-z]+)$/gm)) {
       if (dead(name)) await quietly(run('nft', ['delete', 'table', 'inet', `ardvane-${name}`], { env: this.env }));
     }
     // Full-tunnel rules whose table is empty lead nowhere: whoever made them, they go.

@@ -26,9 +26,31 @@ export const PORTS = { backend: 8787, speedTest: 8788, probe: 80, app: 8080, eng
 const withPrefix = (address: string) =>
   address.includes('/') ? address : `${address}/${address.includes(':') ? 128 : 32}`;
 
+/** Adds `address` to `dev`, or leaves it as it is when it is there already. */
 async function addAddress(ns: string, dev: string, address: string): Promise<void> {
   // No duplicate-address detection: it would hold an IPv6 address back for a second or two.
-  await runIn(ns, 'ip', ['addr', 'add', withPrefix(address), 'dev', dev, ...(address.includes(':') ? ['nodad'] : [])]);
+  await runIn(ns, 'ip', [
+    'addr',
+    'replace',
+    withPrefix(address),
+    'dev',
+    dev,
+    ...(address.includes(':') ? ['nodad'] : []),
+  ]);
+}
+
+/** Like a phone on its network: everything goes out through the one link. */
+async function addDefaultRoutes(names: BedNames): Promise<void> {
+  for (const gateway of ADDRESSES.gateway) {
+    await runIn(names.device, 'ip', [
+      gateway.includes(':') ? '-6' : '-4',
+      'route',
+      'replace',
+      'default',
+      'via',
+      gateway,
+    ]);
+  }
 }
 
 /** Applies an nft ruleset text inside `ns`. */
@@ -72,9 +94,7 @@ export async function makeNetwork(names: BedNames, dir: string): Promise<void> {
     for (const address of addresses) await addAddress(ns, dev, address);
     await runIn(ns, 'ip', ['link', 'set', dev, 'up']);
   }
-  // Like a phone on its network: everything goes out through the one link.
-  await runIn(names.device, 'ip', ['route', 'add', 'default', 'via', ADDRESSES.gateway[0]]);
-  await runIn(names.device, 'ip', ['-6', 'route', 'add', 'default', 'via', ADDRESSES.gateway[1]]);
+  await addDefaultRoutes(names);
   await addServerAddresses(names, [ADDRESSES.backend, ADDRESSES.probe]);
   await applyRules(
     names.servers,
@@ -88,4 +108,57 @@ export async function makeNetwork(names: BedNames, dir: string): Promise<void> {
 }
 `,
   );
+}
+
+const blockTable = (names: BedNames) => `${names.servers}_block`;
+const bare = (address: string) => address.split('/')[0];
+
+/**
+ * The servers' namespace drops every packet between it and the device's veth address, both
+ * ways and before any of its own rules see them: a network that still looks up from the phone
+ * but carries nothing.
+ */
+export async function blockDevice(names: BedNames, dir: string): Promise<void> {
+  const [v4, v6] = ADDRESSES.deviceVeth.map(bare);
+  const veth = `"${names.vethServers}"`;
+  await applyRules(
+    names.servers,
+    dir,
+    'block',
+    `table inet ${blockTable(names)} {
+  chain prerouting {
+    type filter hook prerouting priority raw - 10; policy accept;
+    iifname ${veth} ip saddr ${v4} drop
+    iifname ${veth} ip6 saddr ${v6} drop
+  }
+  chain postrouting {
+    type filter hook postrouting priority raw - 10; policy accept;
+    oifname ${veth} ip daddr ${v4} drop
+    oifname ${veth} ip6 daddr ${v6} drop
+  }
+}
+`,
+  );
+}
+
+/** Lets the device's traffic through again; nothing to do when it was not blocked. */
+export async function unblockDevice(names: BedNames): Promise<void> {
+  const table = `inet ${blockTable(names)}`;
+  // Adding a table that is there changes nothing: the delete then always has one to remove.
+  await runIn(names.servers, 'nft', [`add table ${table}; delete table ${table}`]);
+}
+
+/** The phone loses its link: the kernel takes the routes over it with it. */
+export async function takeLinkDown(names: BedNames): Promise<void> {
+  await runIn(names.device, 'ip', ['link', 'set', names.vethDevice, 'down']);
+}
+
+/**
+ * The link comes back, and the device gets its addresses and default routes again, as a phone
+ * rejoining its network does from DHCP and router advertisements.
+ */
+export async function bringLinkUp(names: BedNames): Promise<void> {
+  await runIn(names.device, 'ip', ['link', 'set', names.vethDevice, 'up']);
+  for (const address of ADDRESSES.deviceVeth) await addAddress(names.device, names.vethDevice, address);
+  await addDefaultRoutes(names);
 }

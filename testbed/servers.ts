@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseShareLink } from '../src/platform/v2ray/share_link';
 import type { ShareLink } from '../src/platform/v2ray/link_types';
@@ -9,7 +9,7 @@ import type { BedNames } from './names';
 import { applyRules } from './network';
 import { startProcess, type Started } from './processes';
 import { inNamespace, runIn } from './shell';
-import type { TestCertificates as Certificates } from '../src/platform/v2ray/real_core.fixture';
+import type { KeyPair } from '../src/platform/v2ray/real_core.fixture';
 
 /**
  * The VPN servers the seeded catalogue promises, in the servers' namespace: a WireGuard server
@@ -103,7 +103,7 @@ async function startWireGuardServer(
   };
 }
 
-function tlsStream(stream: StreamOptions, certs: Certificates): Json {
+function tlsStream(stream: StreamOptions, certs: KeyPair): Json {
   return {
     network: stream.network,
     ...(stream.network === 'ws' ? { wsSettings: { path: stream.path ?? '/' } } : {}),
@@ -117,7 +117,7 @@ function tlsStream(stream: StreamOptions, certs: Certificates): Json {
 }
 
 /** The server-side inbound that answers `link`. */
-export function serverInbound(link: ShareLink, certs: Certificates): Json {
+export function serverInbound(link: ShareLink, certs: KeyPair): Json {
   const at = { listen: link.address, port: link.port };
   switch (link.protocol) {
     case 'vless':
@@ -153,7 +153,7 @@ export function serverInbound(link: ShareLink, certs: Certificates): Json {
 }
 
 /** One core for every share link: inbound N leaves through outbound N, from the location's address. */
-async function startV2RayServers(names: BedNames, dir: string, locations: readonly Location[], certs: Certificates) {
+async function startV2RayServers(names: BedNames, dir: string, locations: readonly Location[], certs: KeyPair) {
   const links = locations.filter(isV2Ray).map((location) => parseShareLink(location.address));
   const config = {
     log: { loglevel: 'warning' },
@@ -168,15 +168,20 @@ async function startV2RayServers(names: BedNames, dir: string, locations: readon
 
 export interface VpnServers {
   processes: Started[];
-  /** The process that serves each location (one V2Ray core serves every share link). */
+  /** The process that serves each location now (one V2Ray core serves every share link). */
   serving: Map<number, Started>;
+  /**
+   * Ends the process serving `location` if it still runs, and starts it again as it was: the
+   * same keys, links, addresses and ports. Answers the new process.
+   */
+  restart(location: Location): Promise<Started>;
 }
 
 export async function startVpnServers(
   names: BedNames,
   dir: string,
   locations: readonly Location[],
-  certs: Certificates,
+  certs: KeyPair,
 ): Promise<VpnServers> {
   const wireguardLocations = locations.filter((location) => !isV2Ray(location));
   const wireguard = await Promise.all(
@@ -202,5 +207,24 @@ ${wireguard.flatMap((server) => server.rules.exit.map((rule) => `    ${rule}`)).
   const v2ray = await startV2RayServers(names, dir, locations, certs);
   const serving = new Map(wireguardLocations.map((location, i) => [location.id, wireguard[i].process]));
   for (const location of locations.filter(isV2Ray)) serving.set(location.id, v2ray);
-  return { processes: [...wireguard.map((server) => server.process), v2ray], serving };
+
+  const restart = async (location: Location): Promise<Started> => {
+    const old = serving.get(location.id);
+    if (!old) throw new Error(`no server serves location ${location.id}`);
+    await old.stop();
+    let started: Started;
+    if (isV2Ray(location)) {
+      started = await startV2RayServers(names, dir, locations, certs);
+      for (const [id, process] of serving) if (process === old) serving.set(id, started);
+    } else {
+      const index = wireguardLocations.findIndex((served) => served.id === location.id) + 1;
+      // A killed wireguard-go leaves its control socket behind, which the new one would seem to have made.
+      rmSync(join(WIREGUARD_SOCKETS, `${names.wireguardServer(index)}.sock`), { force: true });
+      // Its forwarding and exit rules name the port and interface, which stay the same.
+      started = (await startWireGuardServer(names, dir, index, location)).process;
+      serving.set(location.id, started);
+    }
+    return started;
+  };
+  return { processes: [...wireguard.map((server) => server.process), v2ray], serving, restart };
 }

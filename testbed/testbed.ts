@@ -5,12 +5,21 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../tests/e2e/chromium';
 import { readCatalogue, type Location } from './catalogue';
 import { bedNames, remainsOf, removeLeftovers, removeNamespace, type BedNames } from './names';
-import { addServerAddresses, ADDRESSES, makeNetwork, PORTS } from './network';
+import {
+  addServerAddresses,
+  ADDRESSES,
+  blockDevice,
+  bringLinkUp,
+  makeNetwork,
+  PORTS,
+  takeLinkDown,
+  unblockDevice,
+} from './network';
 import { startProcess, type Started } from './processes';
 import { startVpnServers, tlsHostNames } from './servers';
 import { run, type RunOptions } from '../engine_host/system';
 import { inNamespace, runIn } from './shell';
-import { makeTestCertificates } from '../src/platform/v2ray/real_core.fixture';
+import { makeTestAuthority } from '../src/platform/v2ray/real_core.fixture';
 
 /**
  * The test bed: a device namespace (the phone) and a servers namespace (the internet) joined by
@@ -45,6 +54,15 @@ export interface Testbed {
   logOf(which: 'backend' | 'engineHost'): string;
   /** Kills the server process of `location` at once, as a crash would (for V2Ray: the core serving every link). */
   killServer(location: Location): void;
+  /** Starts the server of `location` again as it was (ending it first if it still runs). */
+  restartServer(location: Location): Promise<void>;
+  /** The servers' namespace drops every packet to and from the device, until `unblockDevice`. */
+  blockDevice(): Promise<void>;
+  unblockDevice(): Promise<void>;
+  /** The device's link goes down, its routes with it. */
+  takeLinkDown(): Promise<void>;
+  /** The link comes back with its addresses and default routes, as a phone rejoining its network. */
+  bringLinkUp(): Promise<void>;
   /** The device's interfaces, routes, rules, nft tables and running programs, to compare before and after a tunnel. */
   deviceState(): Promise<DeviceState>;
   /** Chromium inside the device, through Playwright. */
@@ -185,8 +203,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       names,
       locations.map((location) => location.ip),
     );
-    const [firstName, ...otherNames] = tlsHostNames(locations);
-    const certs = makeTestCertificates(dir, firstName ?? 'ardvane.example', ...otherNames);
+    const authority = makeTestAuthority(dir);
+    const certs = authority.issue('servers', ...tlsHostNames(locations));
     const vpnServers = await startVpnServers(names, dir, locations, certs);
     processes.push(...vpnServers.processes);
     processes.push(
@@ -214,7 +232,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
             names.device,
             ...node(ENGINE_HOST, ['--port', String(PORTS.engineHost), '--allow-origin', APP_ORIGIN]),
           ),
-          { ready: /^engine host ready: /, env: { ...process.env, SSL_CERT_FILE: certs.caFile } },
+          { ready: /^engine host ready: /, env: { ...process.env, SSL_CERT_FILE: authority.caFile } },
         )
       : undefined;
     if (engineHost) processes.push(engineHost);
@@ -226,7 +244,7 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     return {
       names,
       dir,
-      caFile: certs.caFile,
+      caFile: authority.caFile,
       appUrl,
       backendUrl: BACKEND_URL,
       speedTestUrl: SPEED_TEST_URL,
@@ -237,6 +255,13 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       inDevice: (cmd, args, opts) => runIn(names.device, cmd, args, opts),
       logOf: (which) => (which === 'backend' ? backend.output() : (engineHost?.output() ?? '')),
       killServer: (location) => vpnServers.serving.get(location.id)?.child.kill('SIGKILL'),
+      restartServer: async (location) => {
+        processes.push(await vpnServers.restart(location));
+      },
+      blockDevice: () => blockDevice(names, dir),
+      unblockDevice: () => unblockDevice(names),
+      takeLinkDown: () => takeLinkDown(names),
+      bringLinkUp: () => bringLinkUp(names),
       deviceState: () => readDeviceState(names.device),
       launchBrowser: async () => {
         writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${names.device} ${requireChromium()} "$@"\n`, {

@@ -1094,6 +1094,43 @@ describe('a tunnel that stops carrying after its check passed', () => {
     },
   );
 
+  it('V2Ray: a try whose core came up and carried nothing, still saying "connected" in the back-off, is stopped by the next try', async () => {
+    const engine = engines[1];
+    const [, , report, starts] = engine;
+    const { home, seconds } = await connectedThen(engine);
+    answers = ['hang'];
+    await seconds(flowing, flowing, sendingOnly, sendingOnly);
+    await vi.waitFor(() => expect(checks()).toBe(2));
+    await seconds(sendingOnly, sendingOnly, sendingOnly, sendingOnly);
+    await vi.advanceTimersByTimeAsync(1000);
+    const reconnecting = {
+      isReconnecting: true,
+      vpnState: 'connecting',
+      statusNote: 'Connected, but no traffic gets through. Reconnecting…',
+    };
+    expect(home).toMatchObject(reconnecting);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts()).toBe(2);
+    // The first try's core says it is up at once; its check gets no answer either.
+    report(0, 0);
+    await settle();
+    expect(home).toMatchObject(reconnecting);
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(home.connection.phase).toBe('reconnecting'));
+    // That core's next once-a-second report comes before the second try, a second later, stops it.
+    report(700, 0);
+    await settle();
+    expect(home.connection.phase).toBe('reconnecting');
+    expect(starts()).toBe(2);
+    answers = ['answer'];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(starts()).toBe(3);
+    report(0, 0);
+    await vi.waitFor(() =>
+      expect(home).toMatchObject({ vpnState: 'connected', isReconnecting: false, statusNote: undefined }),
+    );
+  });
+
   it('a check that passes clears the stand-still it was run for; once traffic flowed, a new one is checked at once', async () => {
     const { home, seconds } = await connectedThen(engines[0]);
     await seconds(flowing, sendingOnly, sendingOnly);

@@ -110,6 +110,12 @@ export class HomeController extends Controller {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Which try of a reconnect is current; a try whose number is no longer it stops where it is. */
   private tryNumber = 0;
+  /**
+   * From a try's scheduling until it has stopped the tunnel it replaces: that tunnel's reports
+   * say nothing of the new one (a V2Ray core that carries nothing still says "connected" every
+   * second until it is stopped).
+   */
+  private replacing = false;
   private proofTimer: ReturnType<typeof setTimeout> | undefined;
   /** Sending without receiving, from the engine's totals: the traffic check runs then and there. */
   private stall = STALL_WATCH_START;
@@ -474,6 +480,7 @@ export class HomeController extends Controller {
    */
   private _scheduleTry(attempt: Extract<Connection, { phase: 'reconnecting' }>): void {
     this._cancelTry();
+    this.replacing = true;
     const number = ++this.tryNumber;
     this.retryTimer = setTimeout(() => void this._try(attempt, number), RECONNECT_DELAYS_MS[attempt.attempt - 1]);
   }
@@ -484,6 +491,7 @@ export class HomeController extends Controller {
     debugLog(`Reconnect try ${attempt.attempt}`);
     await this._stopQuietly();
     if (!current()) return;
+    this.replacing = false;
     this.state.carryTotals();
     this.retryTimer = setTimeout(() => {
       if (current()) this._dispatch({ kind: 'lost', cause: attempt.cause });
@@ -608,6 +616,7 @@ export class HomeController extends Controller {
    * stops the counting and clears the stored time (true); a drop only pauses it.
    */
   private _followEngine(stage: EngineStage): boolean {
+    if (stage !== 'ended' && this.replacing && this.connection.phase === 'reconnecting') return false;
     if (stage === 'connected') this._dispatch({ kind: 'up', at: Date.now() });
     else if (stage === 'connecting') this._dispatch({ kind: 'comingUp' });
     else this._dispatch({ kind: 'down' });

@@ -8,7 +8,6 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/platform/v2ray/share_link';
 import { parseWgQuick } from '../../src/platform/wireguard/wg_quick';
-import type { Location } from '../../testbed/catalogue';
 import { collectLog, fromMenu, homePage, pickServer, shot, toHome, waitForState } from '../e2e/journey';
 import type { DeviceState, Testbed } from '../../testbed/testbed';
 import {
@@ -16,6 +15,7 @@ import {
   CONNECT_MS,
   GIVE_UP_MS,
   keepFetching,
+  locationIn,
   NO_AD,
   probeFromPage,
   ridesOutReconnect,
@@ -64,12 +64,6 @@ async function fetchWhileWatching(page: Page, bed: Testbed, bytes: number): Prom
   await page.waitForTimeout(1100);
   seen.push((await homePage(page).locator('.stat-value').first().textContent()) ?? '');
   return seen;
-}
-
-function location(bed: Testbed, city: string): Location {
-  const found = bed.locations.find((l) => l.city === city);
-  if (!found) throw new Error(`no ${city} location`);
-  return found;
 }
 
 /** What must never reach a log: the whole configuration, and the key, id or password in it. */
@@ -150,7 +144,7 @@ describe.skipIf(skip)('real tunnels through the app', () => {
       expect((await probeFromPage(page, bed)).error).toBeDefined();
       await expect.poll(() => bed.deviceState(), { timeout: 10_000 }).toEqual({ ...before, programs: browserPrograms });
 
-      const secrets = secretsOf(location(bed, city).address);
+      const secrets = secretsOf(locationIn(bed, city).address);
       for (const [where, text] of [
         ['page', pageLog.join('\n')],
         ['backend', bed.logOf('backend')],
@@ -176,7 +170,7 @@ describe.skipIf(skip)('real tunnels through the app', () => {
       await waitForState(page, 'Stop', 'VPN is ON', CONNECT_MS);
       await expect.poll(() => probeFromPage(page, bed), { timeout: CONNECT_MS }).toMatchObject({ ip: exit });
 
-      bed.killServer(location(bed, city));
+      bed.killServer(locationIn(bed, city));
       const stopFetching = await keepFetching(page, bed);
       await ridesOutReconnect(page, country, SERVER_GONE_MS);
       await stopFetching();

@@ -1,8 +1,9 @@
 /** What the journeys through real tunnels share. */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { runJourneysIn } from '../e2e/harness';
-import { homePage, signInThroughMenu, waitForState } from '../e2e/journey';
+import { homePage, pickServer, signInThroughMenu, waitForState } from '../e2e/journey';
+import type { Location } from '../../testbed/catalogue';
 import { hasEngineHost, startTestbed, type Testbed } from '../../testbed/testbed';
 
 export const NO_AD = { ads: { noFill: true } };
@@ -59,6 +60,27 @@ export async function signedIn(page: Page, bed: Testbed): Promise<Account> {
   return { id: String(answer.user.id), token: answer.token };
 }
 
+/** A place the journeys connect to, and the address the probe sees its traffic come from. */
+export interface Place {
+  query: string;
+  country: string;
+  city: string;
+  exit: string;
+}
+
+export function locationIn(bed: Testbed, city: string): Location {
+  const found = bed.locations.find((location) => location.city === city);
+  if (!found) throw new Error(`no ${city} location`);
+  return found;
+}
+
+/** Picks the place on the location page; settles once the app says so and the probe answers from its exit. */
+export async function connectThrough(page: Page, bed: Testbed, place: Place): Promise<void> {
+  await pickServer(page, place.query, place.country);
+  await waitForState(page, 'Stop', 'VPN is ON', CONNECT_MS);
+  await expect.poll(() => probeFromPage(page, bed), { timeout: CONNECT_MS }).toMatchObject({ ip: place.exit });
+}
+
 /** The probe's answer as the page gets it, or the error's text. */
 export function probeFromPage(page: Page, bed: Testbed): Promise<{ ip?: string; error?: string }> {
   return page.evaluate(async (url) => {
@@ -97,4 +119,43 @@ export async function ridesOutReconnect(page: Page, country: string, dropMs: num
   await homePage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor({ timeout: dropMs });
   await waitForState(page, 'Start', 'Not Connected', GIVE_UP_MS);
   await page.locator('.app-notice', { hasText: `The connection to ${country} was lost.` }).waitFor();
+}
+
+/** What the home page showed, and from when (the machine's clock). */
+export interface Shown {
+  at: number;
+  status: string;
+  note: string;
+}
+
+/**
+ * Records every status text and note the home page shows from now on, however briefly (a
+ * reconnect that succeeds at once shows "Reconnecting…" for a fraction of a second); the
+ * answer reads the record so far.
+ */
+export async function recordStatus(page: Page): Promise<() => Promise<Shown[]>> {
+  await page.evaluate(() => {
+    const shown: Shown[] = [];
+    (window as unknown as { shown: Shown[] }).shown = shown;
+    const read = () => {
+      const home = document.querySelector('[data-page="HomeScreen"]');
+      const status = home?.querySelector('.connection-status')?.textContent ?? '';
+      const note = home?.querySelector('.connection-note')?.textContent ?? '';
+      const last = shown.at(-1);
+      if (last?.status !== status || last.note !== note) shown.push({ at: Date.now(), status, note });
+    };
+    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+    read();
+  });
+  return () => page.evaluate(() => (window as unknown as { shown: Shown[] }).shown);
+}
+
+/** When `text` was first shown (as the status or the note) at or after `since`; fails with the record when it was not. */
+export function shownAfter(shown: readonly Shown[], text: string, since: number): number {
+  const at = shown.find((entry) => entry.at >= since && (entry.status === text || entry.note === text))?.at;
+  if (at === undefined) {
+    const record = shown.map((entry) => `${entry.at - since} ms: ${entry.status} ${entry.note}`.trim());
+    throw new Error(`"${text}" was not shown; the home page showed:\n${record.join('\n')}`);
+  }
+  return at;
 }

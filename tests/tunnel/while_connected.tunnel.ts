@@ -69,6 +69,7 @@ describe.skipIf(skip)('a real WireGuard tunnel while it runs', () => {
     async () => {
       const bed = testbed();
       const page = await toHome(NO_AD);
+      const log = collectLog(page);
       await pickServer(page, FRANKFURT.query, FRANKFURT.country);
       await waitForState(page, 'Stop', 'VPN is ON', CONNECT_MS);
       expect(await probeFromPage(page, bed)).toMatchObject({ ip: FRANKFURT.exit });
@@ -79,7 +80,8 @@ describe.skipIf(skip)('a real WireGuard tunnel while it runs', () => {
       const stopFetching = await keepFetching(page, bed);
       await ridesOutReconnect(page, FRANKFURT.country, DROP_MS);
       await stopFetching();
-      expect(bed.logOf('engineHost')).toMatch(/dropped: nothing received for \d+ s of sending/);
+      // The app finds it before the host would: the tunnel sends and nothing comes back.
+      expect(log).toContain('Sending without receiving: traffic check now');
     },
     DROP_MS + GIVE_UP_MS + 30_000,
   );

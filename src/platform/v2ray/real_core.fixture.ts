@@ -1,14 +1,20 @@
 /** Helpers for tests that run the real V2Ray core: a throw-away CA, config checks, core processes. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
-export interface TestCertificates {
-  /** The throw-away certificate authority: what a client trusts (SSL_CERT_FILE). */
-  caFile: string;
-  /** The server's certificate for its names, signed by the CA, and its key. */
+/** A certificate and its key, as a server's TLS settings name them. */
+export interface KeyPair {
   certFile: string;
   keyFile: string;
+}
+
+export interface TestAuthority {
+  /** The throw-away certificate authority: what a client trusts (SSL_CERT_FILE). */
+  caFile: string;
+  /** A server certificate signed by the authority for `names` (host names or addresses), and its key. */
+  issue(slug: string, ...names: string[]): KeyPair;
 }
 
 function openssl(args: string[]): void {
@@ -18,35 +24,37 @@ function openssl(args: string[]): void {
 
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
-/** A CA valid for a day and a server certificate for `serverName` (and `otherNames`) signed by it, in `dir`. */
-export function makeTestCertificates(dir: string, serverName: string, ...otherNames: string[]): TestCertificates {
+const subjectAltName = (name: string) => (isIP(name) ? `IP:${name}` : `DNS:${name}`);
+
+/** A certificate authority valid for a day, in `dir`, that issues server certificates by name. */
+export function makeTestAuthority(dir: string): TestAuthority {
   const caFile = join(dir, 'ca.pem');
   const caKey = join(dir, 'ca-key.pem');
-  const certFile = join(dir, 'cert.pem');
-  const keyFile = join(dir, 'key.pem');
-  const request = join(dir, 'cert.csr');
-  const extensions = join(dir, 'cert.ext');
-  openssl(['req', '-x509', ...EC_KEY, '-days', '1', '-subj', '/CN=Test CA', '-keyout', caKey, '-out', caFile]);
-  openssl(['req', ...EC_KEY, '-subj', `/CN=${serverName}`, '-keyout', keyFile, '-out', request]);
-  writeFileSync(extensions, `subjectAltName=${[serverName, ...otherNames].map((name) => `DNS:${name}`).join(',')}\n`);
   openssl([
-    'x509',
-    '-req',
-    '-in',
-    request,
-    '-CA',
-    caFile,
-    '-CAkey',
-    caKey,
-    '-CAcreateserial',
+    'req',
+    '-x509',
+    ...EC_KEY,
     '-days',
     '1',
-    '-extfile',
-    extensions,
+    '-subj',
+    '/CN=Throw-away test CA',
+    '-keyout',
+    caKey,
     '-out',
-    certFile,
+    caFile,
   ]);
-  return { caFile, certFile, keyFile };
+  const issue = (slug: string, ...names: string[]): KeyPair => {
+    if (names.length === 0) throw new Error(`a certificate for ${slug} needs at least one name`);
+    const pair = { certFile: join(dir, `${slug}.pem`), keyFile: join(dir, `${slug}-key.pem`) };
+    const request = join(dir, `${slug}.csr`);
+    const extensions = join(dir, `${slug}.ext`);
+    writeFileSync(extensions, `subjectAltName=${names.map(subjectAltName).join(',')}\nextendedKeyUsage=serverAuth\n`);
+    openssl(['req', '-new', ...EC_KEY, '-subj', `/CN=${names[0]}`, '-keyout', pair.keyFile, '-out', request]);
+    const sign = ['-CA', caFile, '-CAkey', caKey, '-CAcreateserial', '-days', '1', '-extfile', extensions];
+    openssl(['x509', '-req', '-in', request, ...sign, '-out', pair.certFile]);
+    return pair;
+  };
+  return { caFile, issue };
 }
 
 /** The core's verdict on a configuration file: "Configuration OK." among its output when fine. */

@@ -13,7 +13,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeLocalPort } from '../../../engine_host/local_ports';
-import { checkConfig, startEngine, stopAllEngines, stopEngine } from './real_core.fixture';
+import {
+  checkConfig,
+  makeTestAuthority,
+  startEngine,
+  stopAllEngines,
+  stopEngine,
+  type KeyPair,
+} from './real_core.fixture';
 import { parseLink } from './v2ray';
 
 const engineInstalled = spawnSync('v2ray', ['-version'], { stdio: 'ignore', timeout: 5000 }).error === undefined;
@@ -25,11 +32,6 @@ if (!runEngine) console.warn('real-engine test skipped: v2ray is not installed (
 const ORIGIN = 'origin.test';
 const UUID = '5f1c2a9e-8b3d-4c7e-9a61-2d4f8e0b7c13';
 const PASSWORD = 'pa:ss@w/rd #1';
-
-interface KeyPair {
-  certFile: string;
-  keyFile: string;
-}
 
 interface Fixture {
   dir: string;
@@ -267,30 +269,6 @@ async function getThroughSocks(socksPort: number, host: string, port: number): P
   }
 }
 
-function openssl(args: string[]): void {
-  const made = spawnSync('openssl', args, { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`openssl ${args[0]} failed: ${made.stderr}`);
-}
-
-/** A throw-away CA and leaf certificates it signs, each for the one subject alternative name given. */
-function makeCertificates(dir: string): Pick<Fixture, 'caFile' | 'named' | 'addressed'> {
-  const caFile = join(dir, 'ca.pem');
-  const caKey = join(dir, 'ca-key.pem');
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(['req', '-x509', ...ec, '-days', '1', '-subj', '/CN=Throw-away test CA', '-keyout', caKey, '-out', caFile]);
-  const leaf = (name: string, san: string): KeyPair => {
-    const pair = { certFile: join(dir, `${name}.pem`), keyFile: join(dir, `${name}-key.pem`) };
-    const request = join(dir, `${name}.csr`);
-    const extensions = join(dir, `${name}.ext`);
-    writeFileSync(extensions, `subjectAltName=${san}\nextendedKeyUsage=serverAuth\n`);
-    openssl(['req', '-new', ...ec, '-subj', `/CN=${name}`, '-keyout', pair.keyFile, '-out', request]);
-    const sign = ['-CA', caFile, '-CAkey', caKey, '-CAcreateserial', '-days', '1', '-extfile', extensions];
-    openssl(['x509', '-req', '-in', request, ...sign, '-out', pair.certFile]);
-    return pair;
-  };
-  return { caFile, named: leaf('named', `DNS:${ORIGIN}`), addressed: leaf('addressed', 'IP:127.0.0.1') };
-}
-
 /** Whether this process may listen on `port` of `address` (443 needs privileges). */
 function canListen(address: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -321,7 +299,14 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
       response.end(`hello from the origin, ${request.url}`);
     });
     await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
-    fx = { dir, ...makeCertificates(dir), httpPort: (origin.address() as AddressInfo).port };
+    const authority = makeTestAuthority(dir);
+    fx = {
+      dir,
+      caFile: authority.caFile,
+      named: authority.issue('named', ORIGIN),
+      addressed: authority.issue('addressed', '127.0.0.1'),
+      httpPort: (origin.address() as AddressInfo).port,
+    };
   });
 
   afterAll(async () => {
@@ -355,7 +340,10 @@ describe.skipIf(!runEngine)('generated configurations on the real core', () => {
     expect(checkConfig(clientFile)).toContain('Configuration OK');
 
     const server = await startEngine(serverFile, accepting(serverPort, listen));
-    const client = await startEngine(clientFile, accepting(socksPort), [], { ...process.env, SSL_CERT_FILE: fx.caFile });
+    const client = await startEngine(clientFile, accepting(socksPort), [], {
+      ...process.env,
+      SSL_CERT_FILE: fx.caFile,
+    });
     try {
       const response = await getThroughSocks(socksPort, ORIGIN, fx.httpPort).catch((error: unknown) => String(error));
       return { response, logs: `server:\n${server.output()}\nclient:\n${client.output()}` };
