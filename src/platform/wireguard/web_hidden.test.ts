@@ -64,3 +64,27 @@ describe('the simulated engines while the page is hidden', () => {
     await core.stop();
   });
 });
+
+describe('the simulated WireGuard tunnel across a reload', () => {
+  it.each([
+    ['goes away', () => window.dispatchEvent(new Event('pagehide'))],
+    ['goes out of sight', () => setVisibility('hidden')],
+  ])('keeps the totals of the last report when the page %s', async (_, leave) => {
+    sessionStorage.clear();
+    const first = new WireGuardChannelsWeb({ storage: sessionStorage });
+    const bridge = new WireGuardBridge(pluginChannels(first));
+    const traffic: TrafficMap[] = [];
+    bridge.trafficSnapshot.listen((map) => traffic.push(map));
+    await bridge.startVpn(TEST_WG_CONFIG, TEST_WG_CONFIG, 'bundle');
+    await vi.advanceTimersByTimeAsync(200 + 3500);
+    leave();
+    // The reloaded page's service reads what the first one left.
+    const second = new WireGuardChannelsWeb({ storage: sessionStorage });
+    const now = await new WireGuardBridge(pluginChannels(second)).traffic();
+    expect(now?.['totalDownload']).toBe(traffic.at(-1)!['totalDownload']);
+    expect(now?.['totalUpload']).toBe(traffic.at(-1)!['totalUpload']);
+    first.dispose();
+    second.dispose();
+    await bridge.stopVpn();
+  });
+});
