@@ -4,6 +4,12 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The median with the lowest and highest run beside it, so that a noisy figure shows as such. */
+export function spread(values: number[], digits = 0): string {
+  const [low, high] = [Math.min(...values), Math.max(...values)];
+  return `${median(values).toFixed(digits)} (${low.toFixed(digits)}-${high.toFixed(digits)})`;
+}
+
 export function verdict(met: boolean): string {
   return met ? 'met' : 'MISSED';
 }

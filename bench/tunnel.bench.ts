@@ -13,7 +13,7 @@ import { v2rayByHand, wireguardByHand, type HandTunnel } from '../testbed/hand_t
 import { whyNoTestbed } from '../testbed/requirements';
 import { startTestbed, type Testbed } from '../testbed/testbed';
 import type { Page } from 'playwright-core';
-import { median, verdict } from './stats';
+import { median, spread, verdict } from './stats';
 
 const RUNS = 3;
 const DOWNLOAD_BYTES = 256 * 1024 * 1024;
@@ -202,7 +202,7 @@ async function curlSpeedTest(bed: Testbed, upload: string): Promise<[number, num
   ];
 }
 
-const fmt = (values: number[], digits = 0) => median(values).toFixed(digits);
+const fmt = (values: number[]) => spread(values);
 
 function ratioLine(what: string, app: number, hand: number): string {
   const ratio = hand / app;
@@ -262,7 +262,7 @@ async function main(): Promise<void> {
       await app?.close();
     }
     console.log(
-      `Tunnels in the test bed, median of ${RUNS} runs (${DOWNLOAD_BYTES / 2 ** 20} MiB down, ${UPLOAD_BYTES / 2 ** 20} MiB up, MB/s):`,
+      `Tunnels in the test bed, median of ${RUNS} runs with the lowest and highest in brackets (${DOWNLOAD_BYTES / 2 ** 20} MiB down, ${UPLOAD_BYTES / 2 ** 20} MiB up, MB/s):`,
     );
     console.log(`  bare veth: ${fmt(bare.downMBs)} down, ${fmt(bare.upMBs)} up`);
     for (const engine of engines) {
@@ -288,7 +288,7 @@ async function main(): Promise<void> {
         const [mine, theirs] = [median(speedTest.app[i]), median(speedTest.curl[i])];
         const off = Math.abs(mine - theirs) / theirs;
         console.log(
-          `  speed test through the app's WireGuard tunnel, ${way}: ${mine.toFixed(0)} Mbps, curl ${theirs.toFixed(0)} Mbps, ` +
+          `  speed test through the app's WireGuard tunnel, ${way}: ${spread(speedTest.app[i])} Mbps, curl ${spread(speedTest.curl[i])} Mbps, ` +
             `${(off * 100).toFixed(1)} % apart (goal <= 10 %) ${verdict(off <= 0.1)}`,
         );
       }

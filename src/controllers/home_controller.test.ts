@@ -882,6 +882,111 @@ describe('a tunnel that drops', () => {
   });
 });
 
+describe('a tunnel that stops carrying after its check passed', () => {
+  /** This case's own check route: a check of an earlier case still on its way cannot be counted here. */
+  let checkRoute = '';
+  /** How the check route answers, in order; the last answer stays. */
+  let answers: ('answer' | 'hang')[] = [];
+  const checks = () => http.received(checkRoute).length;
+
+  beforeEach(() => {
+    const path = `/check-${cases}`;
+    checkRoute = `GET ${path}`;
+    vi.stubEnv('VITE_CONNECTIVITY_CHECK_URL', `${http.baseUrl}${path}`);
+    answers = ['answer'];
+    http.on(checkRoute, () =>
+      (answers.length > 1 ? answers.shift() : answers[0]) === 'hang' ? { hang: true } : { status: 204 },
+    );
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  type Engine = readonly [
+    string,
+    () => Promise<HomeController>,
+    (upload: number, download: number) => void,
+    () => number,
+  ];
+  const engines: Engine[] = [
+    [
+      'WireGuard',
+      connectedOverWireGuard,
+      (upload, download) => wg.emit(wgChannelNames.traffic, { totalUpload: upload, totalDownload: download }),
+      () => wgCalls('start').length,
+    ],
+    [
+      'V2Ray',
+      connectedOverV2Ray,
+      (upload, download) => v2ray.emit({ state: 'CONNECTED', upload, download }),
+      () => v2ray.starts.length,
+    ],
+  ];
+
+  /** Connected and its check answered, then once-a-second reports of what moved: `[sent, received]` per second. */
+  async function connectedThen(engine: Engine) {
+    const [, connect, report] = engine;
+    const home = await connect();
+    await vi.waitFor(() => expect(checks()).toBe(1));
+    await settle();
+    const totals = { upload: 0, download: 0 };
+    const seconds = async (...moved: [number, number][]) => {
+      for (const [sent, received] of moved) {
+        await vi.advanceTimersByTimeAsync(1000);
+        totals.upload += sent;
+        totals.download += received;
+        report(totals.upload, totals.download);
+        await settle();
+      }
+    };
+    return { home, seconds };
+  }
+  const flowing: [number, number] = [900, 40_000];
+  const sendingOnly: [number, number] = [600, 0];
+
+  it.each(engines)(
+    '%s: sending with nothing back runs the check at once; no second one while it is under way; no answer: the no-traffic line and a reconnect',
+    async (...engine) => {
+      const [, , , starts] = engine;
+      const { home, seconds } = await connectedThen(engine);
+      answers = ['hang'];
+      await seconds(flowing, flowing, sendingOnly);
+      expect(checks()).toBe(1);
+      await seconds(sendingOnly);
+      // Five seconds after the check that passed: the minute's check is far off.
+      await vi.waitFor(() => expect(checks()).toBe(2));
+      expect(lines()).toContain('Sending without receiving: traffic check now');
+      await seconds(sendingOnly, sendingOnly, sendingOnly, sendingOnly);
+      expect(home.statusNote).toBeUndefined();
+      expect(checks()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(home).toMatchObject({
+        isReconnecting: true,
+        statusNote: 'Connected, but no traffic gets through. Reconnecting…',
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(starts()).toBe(2);
+    },
+  );
+
+  it('a check that passes clears the stand-still it was run for; once traffic flowed, a new one is checked at once', async () => {
+    const { home, seconds } = await connectedThen(engines[0]);
+    await seconds(flowing, sendingOnly, sendingOnly);
+    await vi.waitFor(() => expect(checks()).toBe(2));
+    for (let second = 0; second < 20; second += 1) await seconds(sendingOnly);
+    expect(checks()).toBe(2);
+    await seconds(flowing, [600, 300], sendingOnly, sendingOnly);
+    await vi.waitFor(() => expect(checks()).toBe(3));
+    expect(home).toMatchObject({ vpnState: 'connected', isReconnecting: false });
+  });
+
+  it('an idle tunnel, sending nothing but its keepalive every 25 s, gets only the check once a minute', async () => {
+    const { home, seconds } = await connectedThen(engines[0]);
+    for (let second = 1; second <= 150; second += 1) await seconds([second % 25 === 0 ? 32 : 0, 0]);
+    expect(checks()).toBe(3);
+    expect(lines()).not.toContain('Sending without receiving: traffic check now');
+    expect(home.vpnState).toBe('connected');
+  });
+});
+
 describe('accounting timer', () => {
   it.each([
     ['1200', '800.7', 2000],

@@ -16,14 +16,9 @@ import { ConnectionState, type VpnState } from './connection/connection_state';
 import type { EngineStage } from './connection/engine_events';
 import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
 import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
-import {
-  IDLE,
-  nextConnection,
-  RECONNECT_DELAYS_MS,
-  type Connection,
-  type ConnectionEvent,
-} from './connection/session';
+import { IDLE, nextConnection, RECONNECT_DELAYS_MS, type Connection, type ConnectionEvent } from './connection/session';
 import { PROOF_PERIOD_MS, proveTraffic } from './connection/traffic_proof';
+import { nextStallWatch, STALL_WATCH_START } from './connection/stall_watch';
 
 export type { VpnState } from './connection/connection_state';
 
@@ -99,6 +94,8 @@ export class HomeController extends Controller {
   connection: Connection = IDLE;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private proofTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Sending without receiving, from the engine's totals: the traffic check runs then and there. */
+  private stall = STALL_WATCH_START;
   /** The current reconnect try's start was accepted: an end from here on fails the try. */
   private tryAccepted = false;
   private readonly watchers: (() => void)[] = [];
@@ -526,7 +523,9 @@ export class HomeController extends Controller {
     this._cancelProof();
     const at = this.connection;
     if (at.phase !== 'connected' || this.closed) return;
+    this.stall = nextStallWatch(this.stall, { kind: 'checking' });
     const proof = await proveTraffic();
+    this.stall = nextStallWatch(this.stall, { kind: 'checked', passed: proof.reached });
     if (this.connection !== at) return;
     if (!proof.reached) {
       this._dispatch({ kind: 'lost', cause: 'noTraffic' });
@@ -534,6 +533,16 @@ export class HomeController extends Controller {
     }
     this._dispatch({ kind: 'proven' });
     if (platform().shell.inForeground()) this.proofTimer = setTimeout(() => void this._prove(), PROOF_PERIOD_MS);
+  }
+
+  /** The totals just shown, for the stall watch of the connected tunnel. */
+  private _watchStall(): void {
+    if (this.connection.phase !== 'connected') return;
+    const report = { kind: 'report', upload: Number(this.totalUpload), download: Number(this.totalDownload) } as const;
+    this.stall = nextStallWatch(this.stall, report);
+    if (!this.stall.ask) return;
+    debugLog('Sending without receiving: traffic check now');
+    void this._prove();
   }
 
   private _cancelProof(): void {
@@ -573,6 +582,7 @@ export class HomeController extends Controller {
     this._followSession(stage);
     if (this._holdsSession(stage)) this.state.pause();
     else this.state.enter(stage);
+    this._watchStall();
     this.update();
   }
 
@@ -589,6 +599,7 @@ export class HomeController extends Controller {
 
   _applyTraffic(map: TrafficMap): void {
     this.state.show(wireGuardFigures(map));
+    this._watchStall();
   }
 
   // --- Lifecycle -------------------------------------------------------------------------------
