@@ -28,6 +28,7 @@ import { TestServer } from '../services/scripted_server.fixture';
 import { wgChannelNames } from '../tunnel/channels';
 import { FakeWireGuardChannels } from '../tunnel/fake_channels';
 import { WireGuardBridge } from '../tunnel/wireguard_bridge';
+import { IDLE, type Connection } from './connection/session';
 import { buttonColors, HomeController } from './home_controller';
 
 // --- Fixture -------------------------------------------------------------------------------------
@@ -223,6 +224,18 @@ async function received(route: string, count = 1) {
 /** Calls of `updateUserStatus`, passed through to the real request. */
 function watchStatusReports() {
   return vi.spyOn(APIs.prototype, 'updateUserStatus');
+}
+
+/**
+ * Until the traffic check through a try's tunnel has been answered (a real request to the test
+ * server), without moving the faked clock: the accounting's seconds stay where the case put them.
+ */
+async function untilProven(home: HomeController): Promise<void> {
+  const started = performance.now();
+  while (home.isReconnecting) {
+    if (performance.now() - started > 5000) throw new Error('the traffic check was not answered');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** A controller as the home page holds it: registered, initialised, subscribed after 500 ms. */
@@ -482,15 +495,31 @@ describe('the connect button', () => {
     });
   });
 
-  it.each<[string, string]>([
-    ['disconnected', 'Start'],
-    ['connecting', 'Connecting...'],
-    ['connected', 'Stop'],
-  ])('button for "%s" reads "%s"', (state, text) => {
+  it.each<[string, Connection, string, keyof typeof buttonColors]>([
+    ['idle', IDLE, 'Start', 'disconnected'],
+    [
+      'coming up',
+      { phase: 'connecting', server: wgServer, engine: 'wireguard', tries: 0, accepted: true, shown: 'connecting' },
+      'Connecting...',
+      'connecting',
+    ],
+    [
+      'reconnecting',
+      { phase: 'reconnecting', server: wgServer, engine: 'wireguard', attempt: 2, cause: 'dropped', accepted: false },
+      'Connecting...',
+      'connecting',
+    ],
+    [
+      'connected',
+      { phase: 'connected', server: wgServer, engine: 'wireguard', since: 0, tries: 0 },
+      'Stop',
+      'connected',
+    ],
+  ])('button while %s reads "%s"', (_, connection, text, color) => {
     const home = registry.make(HomeController);
-    runInAction(() => (home.vpnState = state as HomeController['vpnState']));
+    runInAction(() => (home.connection = connection));
     expect(home.getButtonText).toBe(text);
-    expect(home.getButtonColor).toBe(buttonColors[state as keyof typeof buttonColors]);
+    expect(home.getButtonColor).toBe(buttonColors[color]);
   });
 
   it('button colours are blue, green and orange', () => {
@@ -768,25 +797,107 @@ describe('disConnect', () => {
 });
 
 describe('a tunnel that drops', () => {
-  it('a drop reconnects the same server without an advertisement, and counting goes on from where it was', async () => {
+  it('a drop reconnects the same server without an advertisement, and counting and the shown time go on from where they were', async () => {
     const home = await connectedFor3s();
     Pref.isPremium = false;
     wg.emit(wgChannelNames.stage, 'no_connection');
     expect(home).toMatchObject({ isReconnecting: true, vpnState: 'connecting', connectionTimer: undefined });
     expect(notice()).toBeUndefined();
+    // The time shown holds at the seconds counted for the lost tunnel while the reconnect runs; nothing moves.
+    expect(home).toMatchObject({ duration: '00:00:03', downloadSpeed: '0.0', uploadSpeed: '0.0' });
     await vi.advanceTimersByTimeAsync(0);
     expect(wgCalls('start')).toHaveLength(2);
     expect(wgCalls('start')[1].args).toEqual(wgCalls('start')[0].args);
     expect(stored(PrefKeys.totalConnectionTime)).toBe(43);
+    expect(home.duration).toBe('00:00:03');
     wg.emit(wgChannelNames.stage, 'connected');
-    expect(home).toMatchObject({ isReconnecting: false, vpnState: 'connected' });
-    // The new tunnel starts its totals from zero; the old one's bytes stay counted.
+    // Up again, but only the traffic check's answer ends the reconnect on the page.
+    expect(home).toMatchObject({ isReconnecting: true, vpnState: 'connecting', duration: '00:00:03' });
+    await untilProven(home);
+    expect(home).toMatchObject({
+      isReconnecting: false,
+      vpnState: 'connected',
+      duration: '00:00:03',
+      downloadSpeed: '0.0',
+    });
+    // The new tunnel starts its totals and its time from zero; the old one's bytes and seconds stay counted.
     wg.emit(wgChannelNames.traffic, { totalDownload: 100, totalUpload: 0, duration: '00:00:01' });
+    expect(home.duration).toBe('00:00:04');
     await vi.advanceTimersByTimeAsync(2000);
+    wg.emit(wgChannelNames.traffic, { totalDownload: 100, totalUpload: 0, duration: '00:00:02' });
     expect(stored(PrefKeys.totalConnectionTime)).toBe(45);
+    expect(home.duration).toBe('00:00:05');
     expect(stored(PrefKeys.totalDataUsage)).toBe(2100);
     expect(await received('POST /api/save-data', 0)).toEqual([]);
+    // Stopped, the session's figures go; the next session shows its own tunnel's time again.
+    await home.disConnect();
+    expect(await received('POST /api/save-data')).toEqual([{ user_id: userId, data_use: '2100', time_duration: '45' }]);
+    expect(home.duration).toBe('00:00:00');
+    await home.connect(wgServer);
+    wg.emit(wgChannelNames.stage, 'connected');
+    wg.emit(wgChannelNames.traffic, { totalDownload: 5, totalUpload: 0, duration: '00:00:07' });
+    expect(home.duration).toBe('00:00:07');
   });
+
+  it('a tunnel found up at start-up carries a session of the stored server: its drop reconnects it, without a notice', async () => {
+    Pref.vpn = wgServer;
+    Pref.totalConnectionTime = 20;
+    wg.results.stage = 'connected';
+    const home = await started();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(22);
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    expect(home.isReconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wgCalls('start').map((call) => call.args)).toEqual([
+      expect.objectContaining({ wgQuickConfig: WG_TEXT.replaceAll('\r\n', '\n') }),
+    ]);
+    wg.emit(wgChannelNames.stage, 'connected');
+    await untilProven(home);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home).toMatchObject({ vpnState: 'connected', isReconnecting: false });
+    expect(stored(PrefKeys.totalConnectionTime)).toBe(23);
+    expect(notice()).toBeUndefined();
+  });
+
+  it('a found tunnel whose stored server is a share link comes back on V2Ray, as the same session', async () => {
+    Pref.vpn = v2rayServer;
+    wg.results.stage = 'connected';
+    const home = await started();
+    wg.emit(wgChannelNames.stage, 'no_connection');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(v2ray.starts).toHaveLength(1);
+    v2ray.emit({ state: 'CONNECTED' });
+    // Still the reconnect's try, not a session of its own.
+    expect(home.connection).toMatchObject({ phase: 'connected', tries: 1 });
+    await untilProven(home);
+    expect(home).toMatchObject({ vpnState: 'connected', isV2rayActive: true });
+    expect(
+      http.received('POST /api/save-data').filter((r) => Object.fromEntries(r.fields)['user_id'] === userId),
+    ).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['the VPN permission is refused', () => (v2ray.permission = false)],
+    ['the link no longer reads', () => (v2ray.failures.start = new InvalidJsonError())],
+  ])(
+    'a try on which %s ends the reconnect at once: reported, Not Connected, the lost location named',
+    async (_, script) => {
+      Pref.totalConnectionTime = 10;
+      const home = await connectedOverV2Ray();
+      await vi.advanceTimersByTimeAsync(2000);
+      script();
+      v2ray.emit({ state: 'DISCONNECTED' });
+      await vi.advanceTimersByTimeAsync(0);
+      await settle();
+      expect(home).toMatchObject({ isReconnecting: false, vpnState: 'disconnected', duration: '00:00:00' });
+      expect(notice()).toBe('The connection to Netherlands was lost.');
+      expect(await received('POST /api/save-data')).toEqual([{ user_id: userId, data_use: '0', time_duration: '12' }]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(v2ray.starts).toHaveLength(v2ray.permission === false ? 1 : 2);
+    },
+  );
 
   it('after five tries that fail the session ends with the reports of that moment, and the user learns which location was lost', async () => {
     const home = await connectedFor3s();
@@ -828,6 +939,22 @@ describe('a tunnel that drops', () => {
     expect(home.isReconnecting).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(wgCalls('start')).toHaveLength(2);
+  });
+
+  it("the change the tunnel's own coming up causes (the transports of before, at once) is checked, not reconnected", async () => {
+    http.on('GET /connectivity-check', { status: 204, body: '' });
+    const home = await connectedOverWireGuard();
+    await vi.waitFor(() => expect(http.received('GET /connectivity-check')).toHaveLength(1));
+    device.networkChange(['wifi']);
+    expect(home.isReconnecting).toBe(false);
+    expect(lines()).toContain('The network changed as the tunnel came up: checking traffic');
+    await vi.waitFor(() => expect(http.received('GET /connectivity-check')).toHaveLength(2));
+    await settle();
+    expect(home.connection.phase).toBe('connected');
+    expect(wgCalls('start')).toHaveLength(1);
+    // Another transport in the same moment is a move all the same.
+    device.networkChange(['mobile']);
+    expect(home.isReconnecting).toBe(true);
   });
 
   it.each([
@@ -1106,7 +1233,10 @@ describe('engine events', () => {
     const dropped = vpnState === 'reconnecting';
     expect(home.vpnState).toBe(dropped ? 'connecting' : vpnState);
     expect(lines()).toEqual([`V2Ray status: ${state}  00:01:05`]);
-    expect(shown(home)).toEqual(['2048', '256', '90000', '1200', '00:01:05']);
+    // While a reconnect replaces the tunnel nothing moves, and the time shown is the session's (nothing counted yet here).
+    expect(shown(home)).toEqual(
+      dropped ? ['0.0', '0.0', '90000', '1200', '00:00:00'] : ['2048', '256', '90000', '1200', '00:01:05'],
+    );
     expect(stored(PrefKeys.totalConnectionTime)).toBe(9);
     expect(home.connectionTimer === undefined).toBe(dropped);
   });

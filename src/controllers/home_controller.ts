@@ -5,22 +5,33 @@ import { AdHelper } from '../helpers/ad_helper';
 import { MyDialogs } from '../helpers/my_dialogs';
 import { Pref } from '../helpers/pref';
 import type { Vpn } from '../models/vpn';
-import { hasInternetTransport } from '../platform/connectivity/connectivity';
 import { platform } from '../platform/platform';
 import type { V2RayComponent, V2RayComponentFactory, V2RayStatus } from '../platform/v2ray/v2ray';
 import type { TrafficMap } from '../tunnel/channels';
 import type { VpnStage } from '../tunnel/vpn_stage';
 import type { StreamSubscription, WireGuardBridge } from '../tunnel/wireguard_bridge';
 import { tr } from './laungage_controller';
-import { ConnectionState, type VpnState } from './connection/connection_state';
+import { ConnectionState } from './connection/connection_state';
 import type { EngineStage } from './connection/engine_events';
+import { NetworkWatch } from './connection/network_watch';
 import { v2rayFigures, v2rayStage } from './connection/v2ray_events';
 import { listenToWireGuard, probeWireGuard, wireGuardFigures, wireGuardStage } from './connection/wireguard_events';
-import { IDLE, nextConnection, RECONNECT_DELAYS_MS, type Connection, type ConnectionEvent } from './connection/session';
+import {
+  IDLE,
+  isReconnecting,
+  nextConnection,
+  RECONNECT_DELAYS_MS,
+  reconnectCause,
+  sessionOpen,
+  shownState,
+  type Connection,
+  type ConnectionEvent,
+  type VpnState,
+} from './connection/session';
 import { PROOF_PERIOD_MS, proveTraffic } from './connection/traffic_proof';
 import { nextStallWatch, STALL_WATCH_START } from './connection/stall_watch';
 
-export type { VpnState } from './connection/connection_state';
+export type { VpnState } from './connection/session';
 
 /** The two reports the controller sends about the tunnel. */
 export interface UsageReporter {
@@ -57,6 +68,8 @@ export const buttonColors = {
 } as const;
 
 const SUBSCRIBE_DELAY_MS = 500;
+/** A speed of nothing, as the display shows it at rest. */
+const STILL = '0.0';
 const V2RAY_ACTIVE_REPORT_DELAY_MS = 2000;
 
 const CONNECT_FAILED = 'Could not connect. Try another server.';
@@ -71,8 +84,14 @@ function withStack(error: unknown): string {
 /**
  * Turns the connect button into a running tunnel and back. Two engines sit behind one state:
  * the V2Ray component for "vless"/"vmess" servers and the WireGuard bridge for every other one.
- * `isV2rayActive` routes the engines' events: the engine being replaced is not listened to.
- * What the page shows, and the accounting, live in `ConnectionState`; the fields below read it.
+ * The connection is one value, `connection`: every change goes through `nextConnection`, and what
+ * the page shows about it (state, texts, colour) is derived from it. The figures and the
+ * accounting live in `ConnectionState`.
+ *
+ * `isV2rayActive` routes the engines' events (the engine being replaced is not listened to) and
+ * stays a field of its own: it changes at the engine's own connect step, after the other engine
+ * was stopped with its events still heard, and a failed V2Ray start clears it while the failed
+ * value names no engine, moments that no transition of the connection marks.
  */
 export class HomeController extends Controller {
   selectedVpn: Vpn;
@@ -83,21 +102,17 @@ export class HomeController extends Controller {
   isV2rayActive = false;
   stageSubscription: StreamSubscription | undefined;
   trafficSubscription: StreamSubscription | undefined;
-  private readonly state = new ConnectionState();
-  /**
-   * A session is open from an accepted start, a tunnel found up or reported connected, until it
-   * ends by the user's Stop or by the tunnel dropping; an engine's end while one is open is a drop.
-   */
-  private sessionOpen = false;
-  private operationUnderWay = false;
-  /** The connection in one value: what a drop, a failed proof or a network change lead to. */
+  /** The connection in one value. */
   connection: Connection = IDLE;
+  private readonly state = new ConnectionState();
+  private readonly network = new NetworkWatch();
+  private operationUnderWay = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Which try of a reconnect is current; a try whose number is no longer it stops where it is. */
+  private tryNumber = 0;
   private proofTimer: ReturnType<typeof setTimeout> | undefined;
   /** Sending without receiving, from the engine's totals: the traffic check runs then and there. */
   private stall = STALL_WATCH_START;
-  /** The current reconnect try's start was accepted: an end from here on fails the try. */
-  private tryAccepted = false;
   private readonly watchers: (() => void)[] = [];
   private readonly reports: UsageReporters;
   private readonly v2rayComponents: V2RayComponentFactory;
@@ -114,8 +129,12 @@ export class HomeController extends Controller {
     makeObservable(this, {
       selectedVpn: observableRef,
       connection: observableRef,
+      vpnState: computed,
       isReconnecting: computed,
       statusNote: computed,
+      duration: computed,
+      downloadSpeed: computed,
+      uploadSpeed: computed,
       getButtonText: computed,
       getButtonColor: computed,
       setSelectedVpn: action,
@@ -128,19 +147,19 @@ export class HomeController extends Controller {
   // --- What the home page shows ----------------------------------------------------------------
 
   get vpnState(): VpnState {
-    return this.connection.phase === 'reconnecting' ? 'connecting' : this.state.vpnState;
+    return shownState(this.connection);
   }
   /** The page says "Reconnecting…" instead of "Connecting..." while a lost connection is brought back. */
   get isReconnecting(): boolean {
-    return this.connection.phase === 'reconnecting';
+    return isReconnecting(this.connection);
   }
   /** The line under the status, when there is something to say. */
   get statusNote(): string | undefined {
-    const now = this.connection;
-    return now.phase === 'reconnecting' && now.cause === 'noTraffic' ? tr('no_traffic') : undefined;
+    return reconnectCause(this.connection) === 'noTraffic' ? tr('no_traffic') : undefined;
   }
-  set vpnState(value: VpnState) {
-    this.state.vpnState = value;
+  /** A session's end is reported, and an engine's end while one is open is a drop. */
+  private get sessionOpen(): boolean {
+    return sessionOpen(this.connection);
   }
   get connectedSeconds(): number {
     return this.state.connectedSeconds;
@@ -148,11 +167,12 @@ export class HomeController extends Controller {
   get connectionTimer(): ReturnType<typeof setInterval> | undefined {
     return this.state.accounting.timer;
   }
+  /** Nothing moves while a reconnect replaces the tunnel, whatever the lost one last reported. */
   get downloadSpeed(): string {
-    return this.state.downloadSpeed;
+    return this.connection.phase === 'reconnecting' ? STILL : this.state.downloadSpeed;
   }
   get uploadSpeed(): string {
-    return this.state.uploadSpeed;
+    return this.connection.phase === 'reconnecting' ? STILL : this.state.uploadSpeed;
   }
   get totalDownload(): string {
     return this.state.totalDownload;
@@ -166,8 +186,9 @@ export class HomeController extends Controller {
   set totalUpload(value: string) {
     this.state.totalUpload = value;
   }
+  /** The session's elapsed time; while a reconnect replaces its tunnel, the time it had. */
   get duration(): string {
-    return this.state.duration;
+    return this.connection.phase === 'reconnecting' ? this.state.heldDuration : this.state.duration;
   }
 
   /** The server list sets the location shown on the home page. */
@@ -200,8 +221,6 @@ export class HomeController extends Controller {
       const work = connecting
         ? () => {
             Pref.isVpnConnected = true;
-            this.state.carriedBytes = 0;
-            this._dispatch({ kind: 'connect', server: vpn, engine: this._isVless(vpn) ? 'v2ray' : 'wireguard' });
             return this._settled(this.connect(vpn), 'connect');
           }
         : () => this._settled(this.disConnect(), 'disConnect');
@@ -243,9 +262,11 @@ export class HomeController extends Controller {
 
   // --- Connecting ------------------------------------------------------------------------------
 
+  /** Cleans up the other engine, then connects; a reconnect's try comes this way too, its value unchanged. */
   async connect(vpn: Vpn): Promise<void> {
     const toV2ray = this._isVless(vpn);
     await this._ensureCleanState(toV2ray);
+    this._dispatch({ kind: 'connect', server: vpn, engine: toV2ray ? 'v2ray' : 'wireguard' });
     if (this._isVless(vpn)) await this._connectVless(vpn);
     else await this._connectWireguard(vpn);
   }
@@ -255,18 +276,29 @@ export class HomeController extends Controller {
     return type === 'vless' || type === 'vmess';
   }
 
-  /** Stops the engine that is about to be replaced; a failure here does not stop the connect. */
+  /**
+   * Stops the engine that is about to be replaced; a failure here does not stop the connect. A
+   * session the replaced engine carries ends as a Stop ends it, unless a reconnect brings it back
+   * on the other engine (a tunnel found at start-up whose stored server is a share link).
+   */
   async _ensureCleanState(toV2ray: boolean): Promise<void> {
+    if (toV2ray === this.isV2rayActive) return;
+    const open = this.sessionOpen && this.connection.phase !== 'reconnecting';
+    if (open) {
+      this._dispatch({ kind: 'stop' });
+      this._endSession();
+    }
     try {
-      if (toV2ray && !this.isV2rayActive) {
+      if (toV2ray) {
         if (await this.wireguard.isConnected()) await this.wireguard.stopVpn();
-      } else if (!toV2ray && this.isV2rayActive) {
+      } else {
         // The flag stays set while V2Ray stops, so its "DISCONNECTED" still reaches the state.
-        if (this.sessionOpen) this._endSession('stopped');
         await this._v2ray.stop();
       }
     } catch (error) {
       debugLog(`cleanup before switch failed: ${errorText(error)}`);
+    } finally {
+      if (open) this._dispatch({ kind: 'stopped' });
     }
   }
 
@@ -280,7 +312,7 @@ export class HomeController extends Controller {
 
   async _connectVless(vpn: Vpn): Promise<void> {
     this.isV2rayActive = true;
-    runInAction(() => (this.vpnState = 'connecting'));
+    this._dispatch({ kind: 'comingUp' });
     this.update();
     try {
       if (!this.isV2rayInitialized) {
@@ -291,22 +323,21 @@ export class HomeController extends Controller {
       const granted = await this._v2ray.requestPermission();
       if (granted !== true) {
         this.isV2rayActive = false;
-        runInAction(() => (this.vpnState = 'disconnected'));
-        this._dispatch({ kind: 'startFailed', error: undefined });
-        MyDialogs.error('VPN permission denied');
+        const retrying = this.connection.phase === 'reconnecting';
+        this._dispatch({ kind: 'permissionRefused' });
+        // A reconnect given up says which location was lost instead.
+        if (!retrying) MyDialogs.error('VPN permission denied');
         return;
       }
       // The configuration holds the account's credentials: it never goes to the log.
       debugLog('V2Ray configuration ready');
       await this._v2ray.start(parsed.fullConfiguration, parsed.remark !== '' ? parsed.remark : vpn.countryNames);
-      this.sessionOpen = true;
-      this.tryAccepted = true;
+      this._dispatch({ kind: 'accepted' });
       setTimeout(() => void this.reports.newClient().updateUserStatus(true), V2RAY_ACTIVE_REPORT_DELAY_MS);
     } catch (error) {
       debugLog(`startV2Ray failed: ${errorText(error)}`);
-      if (this._tryFailed(error)) return;
+      if (this._startFailed(error)) return;
       this.isV2rayActive = false;
-      runInAction(() => (this.vpnState = 'disconnected'));
       Pref.isVpnConnected = false;
       MyDialogs.error(CONNECT_FAILED);
     }
@@ -334,27 +365,33 @@ export class HomeController extends Controller {
     debugLog('WireGuard configuration ready');
     try {
       await this.wireguard.startVpn(config, config, wireGuardIdentifiers.providerBundleIdentifier);
-      this.sessionOpen = true;
-      this.tryAccepted = true;
+      this._dispatch({ kind: 'accepted' });
       void this.reports.newClient().updateUserStatus(true);
     } catch (error) {
       debugLog(`startVpn failed: ${errorText(error)}`);
-      if (this._tryFailed(error)) return;
-      runInAction(() => (this.vpnState = 'disconnected'));
+      if (this._startFailed(error)) return;
       Pref.isVpnConnected = false;
       MyDialogs.error(CONNECT_FAILED);
     }
+  }
+
+  /** A refused start, for the connection; true when it was a reconnect's try, which says nothing itself. */
+  private _startFailed(error: unknown): boolean {
+    const retrying = this.connection.phase === 'reconnecting';
+    this._dispatch({ kind: 'startFailed', error });
+    return retrying;
   }
 
   // --- Disconnecting ---------------------------------------------------------------------------
 
   async disConnect(): Promise<void> {
     debugLog('Disconnecting VPN...');
-    // The user's Stop wins over a reconnect at any moment: no try starts after this.
+    // The user's Stop wins over a reconnect at any moment: no try starts after this. A session
+    // that ended already (a reconnect given up) has been reported: another report would replace
+    // its totals on the backend with the cleared ones.
+    const open = this.sessionOpen;
     this._dispatch({ kind: 'stop' });
-    // A session that ended already (a drop) has been reported: another report would replace its
-    // totals on the backend with the cleared ones.
-    if (this.sessionOpen) this._endSession('stopped');
+    if (open) this._endSession();
     else this.state.stopCounting();
     const v2ray = this.isV2rayActive;
     try {
@@ -362,8 +399,8 @@ export class HomeController extends Controller {
       else await this.wireguard.stopVpn();
     } catch (error) {
       debugLog(`${v2ray ? 'stopV2Ray' : 'stopVpn'} failed: ${errorText(error)}`);
+      this._dispatch({ kind: 'stopFailed' });
       await this._afterFailedStop(v2ray);
-      this._dispatch({ kind: 'stopped' });
       return;
     }
     this.state.showDisconnected();
@@ -371,8 +408,8 @@ export class HomeController extends Controller {
   }
 
   /**
-   * A stop that failed may have left the tunnel up, so the display is not reset on a guess.
-   * V2Ray keeps sending its status while up, which corrects the state; WireGuard reports stage
+   * A stop that failed may have left the tunnel up, so the display is not reset on a guess: the
+   * engine's next word decides. V2Ray keeps sending its status while up; WireGuard reports stage
    * changes only, so it is asked for its current stage.
    */
   private async _afterFailedStop(v2ray: boolean): Promise<void> {
@@ -387,54 +424,18 @@ export class HomeController extends Controller {
     if (this.isV2rayActive) return;
     this._applyWgStage(stage);
     if (wireGuardStage(stage) === 'ended') this.state.showDisconnected();
-    else {
-      // The inactive report went out already; the tunnel is still (or again) coming up.
-      this.sessionOpen = true;
-      void this.reports.newClient().updateUserStatus(true);
-    }
     this.update();
   }
 
   /**
-   * Where every session ends, the user's Stop, a tunnel that dropped by itself and a reconnect
-   * given up alike: counting stops, and the backend gets the stored totals and the inactive status
-   * of this moment (before the engine's end clears the stored time). A drop also resets the display
-   * and says so; a give-up says which location was lost itself.
+   * Where every session ends, the user's Stop and a reconnect given up alike: counting stops, and
+   * the backend gets the stored totals and the inactive status of this moment (before the
+   * engine's end clears the stored time).
    */
-  private _endSession(cause: 'stopped' | 'dropped' | 'gaveUp'): void {
-    this.sessionOpen = false;
+  private _endSession(): void {
     this.state.stopCounting();
     void this.reports.newClient().storeDataUage();
     void this.reports.newClient().updateUserStatus(false);
-    if (cause === 'dropped') {
-      debugLog('The tunnel dropped');
-      this.state.showDisconnected();
-      MyDialogs.error(tr('connection_lost'));
-    }
-  }
-
-  /** An engine's stage, for the session: connected opens one (or keeps it), an end nobody asked for drops it. */
-  private _followSession(stage: EngineStage): void {
-    if (stage === 'connected') {
-      this.sessionOpen = true;
-      this._dispatch({ kind: 'up', at: Date.now() });
-    } else if (stage === 'connecting') {
-      this._dispatch({ kind: 'comingUp' });
-    } else if (stage === 'ended' && this.sessionOpen) {
-      const phase = this.connection.phase;
-      // The stop before a try is ours; only the end of a try that was under way fails it.
-      if (phase === 'reconnecting' && !this.tryAccepted) return;
-      if (phase === 'connected' || phase === 'connecting' || phase === 'reconnecting') {
-        this._dispatch({ kind: 'lost', cause: 'dropped' });
-      } else {
-        this._endSession('dropped');
-      }
-    }
-  }
-
-  /** An ended stage the reconnect deals with: counting pauses, nothing is cleared. */
-  private _holdsSession(stage: EngineStage): boolean {
-    return stage === 'ended' && this.connection.phase === 'reconnecting';
   }
 
   // --- Keeping the connection up -----------------------------------------------------------------
@@ -446,12 +447,25 @@ export class HomeController extends Controller {
     if (after === before) return;
     runInAction(() => (this.connection = after));
     if (after.phase !== before.phase) debugLog(`Connection: ${before.phase} -> ${after.phase}`);
+    if ((before.phase === 'idle' || before.phase === 'failed') && after.phase !== before.phase) {
+      this.state.beginSession();
+    }
+    if (after.phase === 'reconnecting') {
+      this.state.pause();
+      if (before.phase !== 'reconnecting' || before.attempt !== after.attempt) this._scheduleTry(after);
+    } else {
+      this._cancelTry();
+    }
     if (after.phase !== 'connected') this._cancelProof();
-    if (after.phase === 'reconnecting') this._scheduleTry(after);
-    else this._cancelTry();
-    if (after.phase === 'connected' && before.phase !== 'connected') void this._prove();
+    else if (before.phase !== 'connected') {
+      this.state.resume();
+      this.network.tunnelUp(Date.now());
+      void this._prove();
+    }
+    // The inactive status went out with the failed stop; the tunnel turned out to be up.
+    if (before.phase === 'lingering' && sessionOpen(after)) void this.reports.newClient().updateUserStatus(true);
     // The tries run out on a try that failed to come up, or on one that came up and carried nothing.
-    if (after.phase === 'failed' && after.reason === 'lost' && 'server' in before) void this._giveUp(before.server);
+    if (after.phase === 'failed' && sessionOpen(before) && 'server' in before) void this._giveUp(before.server);
   }
 
   /**
@@ -460,15 +474,14 @@ export class HomeController extends Controller {
    */
   private _scheduleTry(attempt: Extract<Connection, { phase: 'reconnecting' }>): void {
     this._cancelTry();
-    this.state.pause();
-    this.retryTimer = setTimeout(() => void this._try(attempt), RECONNECT_DELAYS_MS[attempt.attempt - 1]);
+    const number = ++this.tryNumber;
+    this.retryTimer = setTimeout(() => void this._try(attempt, number), RECONNECT_DELAYS_MS[attempt.attempt - 1]);
   }
 
-  private async _try(attempt: Extract<Connection, { phase: 'reconnecting' }>): Promise<void> {
-    const current = () => this.connection === attempt;
+  private async _try(attempt: Extract<Connection, { phase: 'reconnecting' }>, number: number): Promise<void> {
+    const current = () => this.tryNumber === number && this.connection.phase === 'reconnecting';
     if (!current()) return;
     debugLog(`Reconnect try ${attempt.attempt}`);
-    this.tryAccepted = false;
     await this._stopQuietly();
     if (!current()) return;
     this.state.carryTotals();
@@ -476,16 +489,6 @@ export class HomeController extends Controller {
       if (current()) this._dispatch({ kind: 'lost', cause: attempt.cause });
     }, TRY_TIMEOUT_MS);
     await this._settled(this.connect(attempt.server), 'reconnect');
-  }
-
-  /** A start that failed during a reconnect goes to the next try (or ends trying); true when it was one. */
-  private _tryFailed(error: unknown): boolean {
-    if (this.connection.phase !== 'reconnecting') {
-      this._dispatch({ kind: 'startFailed', error });
-      return false;
-    }
-    this._dispatch({ kind: 'startFailed', error });
-    return true;
   }
 
   private async _stopQuietly(): Promise<void> {
@@ -502,13 +505,13 @@ export class HomeController extends Controller {
     this.retryTimer = undefined;
   }
 
-  /** The tries ran out: the session ends as a drop's did, and the user learns which location was lost. */
+  /** The tries ran out: the session ends as a Stop's does, and the user learns which location was lost. */
   private async _giveUp(server: Vpn): Promise<void> {
     debugLog('Reconnect given up');
     // The reports read the stored totals now, before the engine's end clears them.
-    this._endSession('gaveUp');
+    this._endSession();
     await this._stopQuietly();
-    this.state.enter('ended');
+    this.state.clear();
     this.state.showDisconnected();
     MyDialogs.error(tr('connection_lost_to').replace('@location', server.countryNames));
     this.update();
@@ -526,12 +529,15 @@ export class HomeController extends Controller {
     this.stall = nextStallWatch(this.stall, { kind: 'checking' });
     const proof = await proveTraffic();
     this.stall = nextStallWatch(this.stall, { kind: 'checked', passed: proof.reached });
-    if (this.connection !== at) return;
+    const now = this.connection;
+    // Only the tunnel that was checked is judged (the proof's own answer changes the value).
+    if (now.phase !== 'connected' || now.since !== at.since) return;
     if (!proof.reached) {
       this._dispatch({ kind: 'lost', cause: 'noTraffic' });
       return;
     }
     this._dispatch({ kind: 'proven' });
+    this._cancelProof();
     if (platform().shell.inForeground()) this.proofTimer = setTimeout(() => void this._prove(), PROOF_PERIOD_MS);
   }
 
@@ -552,9 +558,19 @@ export class HomeController extends Controller {
 
   private _watchDevice(): void {
     const device = platform();
+    device.connectivity.connectionTypes().then(
+      (kinds) => this.network.known(kinds),
+      (error: unknown) => debugLog(`connectionTypes failed: ${errorText(error)}`),
+    );
     this.watchers.push(
       device.connectivity.onChange((kinds) => {
-        if (this.connection.phase !== 'connected' || !hasInternetTransport(kinds)) return;
+        const verdict = this.network.changed(kinds, Date.now());
+        if (this.connection.phase !== 'connected' || verdict === 'none') return;
+        if (verdict === 'check') {
+          debugLog('The network changed as the tunnel came up: checking traffic');
+          void this._prove();
+          return;
+        }
         debugLog('The network changed');
         this._dispatch({ kind: 'lost', cause: 'networkChanged' });
       }),
@@ -577,24 +593,27 @@ export class HomeController extends Controller {
 
   _handleV2rayStatus(status: V2RayStatus): void {
     debugLog(`V2Ray status: ${status.state}  ${status.duration}`);
-    const stage = v2rayStage(status);
     this.state.show(v2rayFigures(status));
-    this._followSession(stage);
-    if (this._holdsSession(stage)) this.state.pause();
-    else this.state.enter(stage);
+    this._followEngine(v2rayStage(status));
     this._watchStall();
     this.update();
   }
 
   _applyWgStage(stage: VpnStage): void {
-    const engineStage = wireGuardStage(stage);
-    this._followSession(engineStage);
-    if (this._holdsSession(engineStage)) {
-      this.state.pause();
-      return;
-    }
-    this.state.enter(engineStage);
-    if (engineStage === 'ended') Pref.isVpnConnected = false;
+    if (this._followEngine(wireGuardStage(stage))) Pref.isVpnConnected = false;
+  }
+
+  /**
+   * An engine's word about its tunnel, for the connection. An end that no reconnect answers
+   * stops the counting and clears the stored time (true); a drop only pauses it.
+   */
+  private _followEngine(stage: EngineStage): boolean {
+    if (stage === 'connected') this._dispatch({ kind: 'up', at: Date.now() });
+    else if (stage === 'connecting') this._dispatch({ kind: 'comingUp' });
+    else this._dispatch({ kind: 'down' });
+    if (stage !== 'ended' || this.connection.phase === 'reconnecting') return false;
+    this.state.clear();
+    return true;
   }
 
   _applyTraffic(map: TrafficMap): void {
@@ -630,23 +649,27 @@ export class HomeController extends Controller {
     this.stageSubscription = subscriptions.stage;
   }
 
-  /** A tunnel started by an earlier run may still be up. */
+  /**
+   * A tunnel started by an earlier run may still be up: it carries a session of the stored
+   * server, which a drop reconnects like any other.
+   */
   private async _probeWireGuard(): Promise<void> {
     const found = await probeWireGuard(this.wireguard);
     if (found === undefined || this.closed) return;
-    runInAction(() => {
-      if (found.connected) {
-        debugLog('VPN is already connected');
-        Pref.isVpnConnected = true;
-        this.sessionOpen = true;
-        if (found.figures) this.state.show(found.figures);
-        this.state.enter('connected');
-      } else {
-        debugLog('VPN is not connected');
-        Pref.isVpnConnected = false;
-        this.vpnState = 'disconnected';
+    if (found.connected) {
+      debugLog('VPN is already connected');
+      Pref.isVpnConnected = true;
+      // A V2Ray connect the user began meanwhile has stopped this tunnel, or is about to.
+      if (!this.isV2rayActive) {
+        runInAction(() => {
+          if (found.figures) this.state.show(found.figures);
+          this._dispatch({ kind: 'found', server: Pref.vpn, engine: 'wireguard', at: Date.now() });
+        });
       }
-    });
+    } else {
+      debugLog('VPN is not connected');
+      Pref.isVpnConnected = false;
+    }
     this.update();
   }
 

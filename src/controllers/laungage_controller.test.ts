@@ -15,7 +15,6 @@ describe('translations', () => {
     expect([...table.keys()][0]).toBe('refer_code');
     expect([...table.keys()][139]).toBe('continue');
     expect([...table.keys()].slice(140)).toEqual([
-      'connection_lost',
       'speed_test_failed',
       'feedback_not_sent',
       'my_subscription',

@@ -141,7 +141,6 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['stop_test', 'Stop Test'],
   ['continue', 'Continue'],
   // Texts of our own, after the table the app started from.
-  ['connection_lost', 'The connection to the VPN server was lost.'],
   ['speed_test_failed', 'The speed test could not be completed. Try again.'],
   ['feedback_not_sent', 'Feedback submission failed. Check your internet connection and try again.'],
   ['my_subscription', 'My Subscription'],

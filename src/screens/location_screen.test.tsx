@@ -145,7 +145,9 @@ describe('tapping a server', () => {
   });
 
   it('while connected: the running tunnel is handed over 2 seconds later, not before', () => {
-    runInAction(() => (home.vpnState = 'connected'));
+    runInAction(
+      () => (home.connection = { phase: 'connected', server: free, engine: 'wireguard', since: 0, tries: 0 }),
+    );
     onServerTap(free, nav.current!, language());
     expect(stack()).toEqual(['HomeScreen']);
     expect(home.selectedVpn).toBe(free);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collectLog, homePage, pickServer, shot, toHome, waitForState } from './journey';
+import { OWN_CHANGE_WINDOW_MS } from '../../src/controllers/connection/network_watch';
+import { pageStack } from './harness';
+import { collectLog, homePage, pickServer, pressBack, shot, toHome, waitForState } from './journey';
+import { onScreen, SCREENS, type Screen } from './layout_checks';
 
 const NO_AD = { ads: { noFill: true } };
 const NO_TRAFFIC = 'Connected, but no traffic gets through. Reconnecting…';
@@ -22,23 +25,47 @@ function call(page: Page, section: string, method: string): Promise<void> {
 const note = (page: Page) => homePage(page).locator('.connection-note');
 
 describe('a connection that stops carrying', () => {
-  it.each([
-    [390, 844],
-    [320, 568],
-  ])(
-    'at %ix%i: a stalled tunnel: the no-traffic line within 10 s, and connected again once traffic flows',
-    async (width, height) => {
+  const status = (page: Page) => homePage(page).getByRole('status');
+
+  /** Back on the home page does what it does in any state: the page stays, and so does the reconnect. */
+  async function backStays(page: Page, showing: string): Promise<void> {
+    for (let press = 0; press < 2; press++) await pressBack(page);
+    await page.waitForTimeout(300);
+    expect(await pageStack(page)).toEqual(['HomeScreen']);
+    expect(await status(page).textContent()).toBe(showing);
+  }
+
+  it.each<Screen>([{ name: 'phone 390x844', viewport: { width: 390, height: 844 } }, ...SCREENS])(
+    '$name: a stalled tunnel shows the no-traffic line within 10 s and comes back once traffic flows; a drop shows Reconnecting…; back changes neither',
+    async (screen) => {
+      const label = screen.name.replaceAll(' ', '-');
       // The tunnel comes up stalled: the check after connected gets no answer.
-      const page = await toHome({ ...NO_AD, wireguard: { stalled: true } }, undefined, { width, height });
+      const page = await toHome({ ...NO_AD, wireguard: { stalled: true } }, onScreen(screen), screen.viewport);
+      const log = collectLog(page);
       await pickServer(page, 'ger', 'Germany');
       await note(page).filter({ hasText: NO_TRAFFIC }).waitFor({ timeout: 10_000 });
-      expect(await homePage(page).getByRole('status').textContent()).toBe('Reconnecting…');
-      await shot(page, `no-traffic-${width}x${height}`);
+      expect(await status(page).textContent()).toBe('Reconnecting…');
+      await shot(page, `no-traffic-${label}`);
+      await backStays(page, 'Reconnecting…');
+      expect(await note(page).textContent()).toBe(NO_TRAFFIC);
       await steer(page, 'wireguard', { stalled: false });
       await waitForState(page, 'Stop', 'VPN is ON', 30_000);
       await page.waitForTimeout(1500);
       expect(await note(page).count()).toBe(0);
-      expect(await homePage(page).getByRole('status').textContent()).toBe('VPN is ON');
+      expect(await status(page).textContent()).toBe('VPN is ON');
+
+      // Every try fails from here, so "Reconnecting…" stays long enough to look at and press back on.
+      await steer(page, 'wireguard', { failStart: true });
+      await call(page, 'wireguard', 'dropConnection');
+      await status(page).filter({ hasText: 'Reconnecting…' }).waitFor();
+      await shot(page, `reconnecting-${label}`);
+      const tries = () => log.filter((line) => line.startsWith('Reconnect try')).length;
+      const before = tries();
+      await backStays(page, 'Reconnecting…');
+      await steer(page, 'wireguard', { failStart: false });
+      await waitForState(page, 'Stop', 'VPN is ON', 20_000);
+      // The tries went on through the presses: one more at least brought the tunnel back.
+      expect(tries()).toBeGreaterThan(before);
     },
   );
 
@@ -68,9 +95,14 @@ describe('a connection that stops carrying', () => {
     const log = collectLog(page);
     await pickServer(page, 'ger', 'Germany');
     await waitForState(page, 'Stop', 'VPN is ON');
+    // A change in the first seconds after the tunnel came up, with the same transports, is taken
+    // for the tunnel's own (a phone reports one as the VPN's interface appears): checked, not reconnected.
+    await call(page, 'connectivity', 'switchNetwork');
+    await expect.poll(() => log.includes('The network changed as the tunnel came up: checking traffic')).toBe(true);
+    await page.waitForTimeout(OWN_CHANGE_WINDOW_MS);
+    expect(log).not.toContain('Reconnect try 1');
     await call(page, 'connectivity', 'switchNetwork');
     await homePage(page).getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
-    await shot(page, 'reconnecting-390x844');
     await waitForState(page, 'Stop', 'VPN is ON');
     expect(log).toContain('The network changed');
     expect(log).toContain('Reconnect try 1');

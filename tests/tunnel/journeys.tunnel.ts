@@ -170,6 +170,7 @@ describe.skipIf(skip)('real tunnels through the app', () => {
     async () => {
       const { query, country, city, exit } = LOCATIONS[1];
       const page = await toHome(NO_AD);
+      const pageLog = collectLog(page);
       const browserPrograms = (await bed.deviceState()).programs;
       await pickServer(page, query, country);
       await waitForState(page, 'Stop', 'VPN is ON', CONNECT_MS);
@@ -182,7 +183,14 @@ describe.skipIf(skip)('real tunnels through the app', () => {
       expect(await homePage(page).locator('.connection-timer').textContent()).toBe('00:00:00');
       expect(await homePage(page).locator('.stat-value').allTextContents()).toEqual(['0.00 B/s', '0.00 B/s']);
       await shot(page, 'tunnel-v2ray-server-gone');
-      expect(bed.logOf('engineHost')).toMatch(/v2ray server stopped answering: nothing received for \d+ s of sending/);
+      // Whichever saw the dead path first: the app (sending without receiving, then a check that got
+      // no answer) or the host's core (nothing received for seconds of sending).
+      const sawIt = [
+        /v2ray server stopped answering: nothing received for \d+ s of sending/.test(bed.logOf('engineHost')),
+        pageLog.includes('Sending without receiving: traffic check now') &&
+          pageLog.some((line) => line.startsWith('Traffic check failed: ')),
+      ];
+      expect(sawIt, 'neither the host nor the app saw the path die').toContain(true);
 
       expect((await probeFromPage(page, bed)).error).toBeDefined();
       await expect.poll(() => bed.deviceState(), { timeout: 10_000 }).toEqual({ ...before, programs: browserPrograms });

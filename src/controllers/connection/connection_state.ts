@@ -1,65 +1,91 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { Pref } from '../../helpers/pref';
 import { decimalNumber } from '../../models/json_rules';
+import { formatDuration } from '../../platform/v2ray/v2ray';
 import { AccountingTimer } from './accounting_timer';
-import type { EngineStage, TrafficFigures } from './engine_events';
+import type { TrafficFigures } from './engine_events';
 
-/** What the home page shows; it derives its texts and colours from this alone. */
-export type VpnState = 'disconnected' | 'connecting' | 'connected';
+/** "HH:MM:SS" (hours may run past two digits) as seconds; undefined for any other text. */
+export function durationSeconds(text: string): number | undefined {
+  const parts = /^(\d+):([0-5]\d):([0-5]\d)$/.exec(text);
+  return parts ? Number(parts[1]) * 3600 + Number(parts[2]) * 60 + Number(parts[3]) : undefined;
+}
 
 /**
- * The connection as the home page shows it, and the one state machine both engines drive: the
- * first connected stage of a connection resumes the counter from the stored time and starts the
- * accounting, which then runs until the connection ends (V2Ray repeats "connected" every second,
- * and a restart at each would never let a second be counted); an ended stage stops it and clears
- * the stored time; anything else is "connecting".
+ * The figures the home page shows for a connection, and its accounting: the counter resumes from
+ * the stored time when a session's tunnel comes up and runs until the session ends or a reconnect
+ * pauses it (V2Ray repeats "connected" every second, and a restart at each would never let a
+ * second be counted). A reconnect replaces the tunnel, whose engine starts its totals and its time
+ * from zero: what the tunnels before it moved and the seconds counted for them are carried, so the
+ * session's figures go on.
  */
 export class ConnectionState {
-  vpnState: VpnState = 'disconnected';
   connectedSeconds: number;
   downloadSpeed = '0.0';
   uploadSpeed = '0.0';
   totalDownload = '0';
   totalUpload = '0';
-  duration = '00:00:00';
-  /** Bytes of the tunnels this session had before the current one (a reconnect replaces the tunnel). */
+  /** The current tunnel's elapsed time as its engine reports it. */
+  engineDuration = '00:00:00';
+  /** Seconds counted for the tunnels this session had before the current one. */
+  carriedSeconds = 0;
+  /** Bytes of the tunnels this session had before the current one. */
   carriedBytes = 0;
+  /** The counter when counting last resumed: what a pause adds to the carried seconds. */
+  private resumedAt = 0;
   readonly accounting = new AccountingTimer(this);
 
   constructor() {
     this.connectedSeconds = Pref.totalConnectionTime;
-    makeObservable(this, {
-      vpnState: observable,
+    makeObservable<ConnectionState, 'resumedAt'>(this, {
       connectedSeconds: observable,
       downloadSpeed: observable,
       uploadSpeed: observable,
       totalDownload: observable,
       totalUpload: observable,
-      duration: observable,
-      enter: action,
+      engineDuration: observable,
+      carriedSeconds: observable,
+      resumedAt: false,
+      duration: computed,
+      heldDuration: computed,
+      resume: action,
+      beginSession: action,
+      clear: action,
       show: action,
-      stopCounting: action,
-      showDisconnected: action,
       pause: action,
       carryTotals: action,
+      stopCounting: action,
+      showDisconnected: action,
     });
   }
 
-  enter(stage: EngineStage): void {
-    if (stage === 'connected') {
-      this.vpnState = 'connected';
-      if (this.accounting.running) return;
-      this.connectedSeconds = Pref.totalConnectionTime;
-      this.accounting.start();
-    } else if (stage === 'ended') {
-      this.vpnState = 'disconnected';
-      this.accounting.stop();
-      this.connectedSeconds = 0;
-      this.carriedBytes = 0;
-      Pref.totalConnectionTime = 0;
-    } else {
-      this.vpnState = 'connecting';
-    }
+  /** The session's elapsed time: the seconds of the tunnels before, and the current tunnel's own. */
+  get duration(): string {
+    if (this.carriedSeconds === 0) return this.engineDuration;
+    const current = durationSeconds(this.engineDuration);
+    return current === undefined ? this.engineDuration : formatDuration(this.carriedSeconds + current);
+  }
+
+  /** The session's time while its tunnel is being replaced. */
+  get heldDuration(): string {
+    return formatDuration(this.carriedSeconds);
+  }
+
+  /** The tunnel is up: counting resumes from the stored time, unless it runs already. */
+  resume(): void {
+    if (this.accounting.running) return;
+    this.connectedSeconds = Pref.totalConnectionTime;
+    this.resumedAt = this.connectedSeconds;
+    this.accounting.start();
+  }
+
+  /** An engine's end that is no drop: counting stops and the stored time is cleared. */
+  clear(): void {
+    this.accounting.stop();
+    this.connectedSeconds = 0;
+    this.carriedBytes = 0;
+    this.carriedSeconds = 0;
+    Pref.totalConnectionTime = 0;
   }
 
   show(figures: TrafficFigures): void {
@@ -67,20 +93,29 @@ export class ConnectionState {
     this.uploadSpeed = figures.uploadSpeed;
     this.totalDownload = figures.totalDownload;
     this.totalUpload = figures.totalUpload;
-    this.duration = figures.duration;
+    this.engineDuration = figures.duration;
   }
 
   /** The tunnel is gone for a moment (a reconnect): counting pauses, the stored time stays for the next one. */
   pause(): void {
+    if (this.accounting.running) this.carriedSeconds += this.connectedSeconds - this.resumedAt;
     this.accounting.stop();
-    this.vpnState = 'connecting';
   }
 
   /** A new tunnel of the same session starts from zero: what the old one moved stays counted. */
   carryTotals(): void {
     this.carriedBytes += decimalNumber(this.totalDownload) + decimalNumber(this.totalUpload);
+    this.downloadSpeed = '0.0';
+    this.uploadSpeed = '0.0';
     this.totalDownload = '0';
     this.totalUpload = '0';
+    this.engineDuration = '00:00:00';
+  }
+
+  /** A new session carries nothing from the one before. */
+  beginSession(): void {
+    this.carriedBytes = 0;
+    this.carriedSeconds = 0;
   }
 
   /** The start of a disconnect: counting ends before the usage report reads the stored totals. */
@@ -92,9 +127,9 @@ export class ConnectionState {
   /** The end of a disconnect whose stop returned; the totals keep their last values. */
   showDisconnected(): void {
     Pref.isVpnConnected = false;
-    this.vpnState = 'disconnected';
     this.downloadSpeed = '0.0';
     this.uploadSpeed = '0.0';
-    this.duration = '00:00:00';
+    this.engineDuration = '00:00:00';
+    this.carriedSeconds = 0;
   }
 }
