@@ -6,7 +6,9 @@
  * in the background as a phone's web view is when the app is), with style and layout passes per
  * second; and, on each return to the front, how far the shown connection time is from the time
  * connected. The simulated tunnel service runs in the page (on a phone it runs in its own process),
- * so its once-a-second traffic report is counted in these figures.
+ * so its once-a-second traffic report is counted in these figures. For scale, a reference: the
+ * idle page with its three figures (time and speeds) changed once a second by a bare timer in the
+ * page, with no app work at all: what a new frame of figures each second costs this browser here.
  */
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
@@ -33,6 +35,20 @@ interface Window {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** In the page: a timer that writes new texts into the three figures once a second, and its stop. */
+const FIGURES_TICKING = `(() => {
+  let n = 0;
+  const figures = [...document.querySelectorAll('.connection-time, .stat-value')];
+  const shown = figures.map((el) => el.firstChild.nodeValue);
+  window.__figuresBack = () => figures.forEach((el, i) => (el.firstChild.nodeValue = shown[i]));
+  window.__figuresTimer = setInterval(() => {
+    n++;
+    for (const el of figures) el.firstChild.nodeValue = n + '.' + (n % 100) + ' KB/s';
+  }, 1000);
+  return true;
+})()`;
+const FIGURES_STILL = `(() => { clearInterval(window.__figuresTimer); window.__figuresBack(); return true; })()`;
 
 async function measure(page: CdpPage): Promise<Window> {
   const before = await page.metrics();
@@ -99,6 +115,7 @@ async function main(): Promise<void> {
   const taken = hostShare();
   const idle: Window[] = [];
   const visible: Window[] = [];
+  const reference: Window[] = [];
   const hidden: Window[] = [];
   const offsets: number[] = [];
   try {
@@ -120,6 +137,10 @@ async function main(): Promise<void> {
     await tapConnect(page, 'Not Connected');
     await pause(SETTLE_MS);
     for (let round = 0; round < ROUNDS; round++) idle.push(await measure(page));
+    await page.evaluate(FIGURES_TICKING);
+    await pause(SETTLE_MS);
+    for (let round = 0; round < ROUNDS; round++) reference.push(await measure(page));
+    await page.evaluate(FIGURES_STILL);
 
     await tapConnect(page, 'VPN is ON');
     const connectedAt = Date.now();
@@ -146,7 +167,7 @@ async function main(): Promise<void> {
   const list = (values: number[], digits: number) => values.map((v) => v.toFixed(digits)).join(', ');
   const row = (name: string, windows: Window[]) =>
     console.log(
-      `${name.padEnd(20)} ${median(windows.map((w) => w.taskMs))
+      `${name.padEnd(23)} ${median(windows.map((w) => w.taskMs))
         .toFixed(2)
         .padStart(8)} ms/s ` +
         `(${list(
@@ -159,9 +180,14 @@ async function main(): Promise<void> {
     `home page, main thread per second: median of ${ROUNDS} windows of ${WINDOW_MS / 1000} s (each window in brackets), production build, Chromium at 390x844`,
   );
   row('idle', idle);
+  row('idle, figures ticking', reference);
   row('connected, visible', visible);
   row('connected, hidden', hidden);
   const added = median(visible.map((w) => w.taskMs)) - median(idle.map((w) => w.taskMs));
+  const floor = median(reference.map((w) => w.taskMs)) - median(idle.map((w) => w.taskMs));
+  console.log(
+    `reference: new figures once a second by a bare timer add ${floor.toFixed(2)} ms/s to the idle page (the browser's own cost of showing them)`,
+  );
   console.log(
     `added by the connection while visible: ${added.toFixed(2)} ms/s (goal <= ${GOALS.addedVisibleMs}) ${verdict(added <= GOALS.addedVisibleMs)}`,
   );

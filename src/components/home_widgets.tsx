@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import { reaction } from 'mobx';
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, chevronForward, globeOutline, power } from 'ionicons/icons';
 import 'virtual:flags.css';
@@ -87,7 +88,7 @@ export function ConnectionButton({
   note?: string;
   buttonText: string;
   buttonColor: string;
-  /** The elapsed-time text; a node so that it can rebuild on its own every second. */
+  /** The elapsed time: a node that keeps itself up to date every second (`LiveFigure`). */
   timer: ReactNode;
 }) {
   return (
@@ -117,23 +118,104 @@ export function ConnectionButton({
   );
 }
 
+/**
+ * A figure that changes every second, laid out on its own. Its box takes the size of `room`, drawn
+ * invisibly in the figure's own font, and the figure inside has its size and layout contained: a
+ * new figure then lays out and repaints that box alone, not the page around it.
+ */
+export function Figure({
+  className,
+  text,
+  room,
+  ref,
+}: {
+  className: string;
+  text: string;
+  room: string;
+  ref?: Ref<HTMLSpanElement>;
+}) {
+  return (
+    <span className="figure" data-room={room} ref={ref}>
+      <span className={className}>{text}</span>
+    </span>
+  );
+}
+
+/**
+ * A `Figure` that follows `read` (observable values) by itself: each change is written into its
+ * text in place, without a render and commit of the page's tree every second. `room` gives the
+ * room a text needs; it is written only when it changes.
+ */
+export function LiveFigure({
+  className,
+  read,
+  room,
+}: {
+  className: string;
+  read: () => string;
+  room: (text: string) => string;
+}) {
+  const box = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(
+    () =>
+      reaction(
+        read,
+        (text) => {
+          const outer = box.current;
+          const figure = outer?.firstElementChild;
+          if (!outer || !figure) return;
+          const node = figure.firstChild;
+          if (node?.nodeType === Node.TEXT_NODE && figure.childNodes.length === 1) node.nodeValue = text;
+          else figure.textContent = text;
+          const needed = room(text);
+          if (outer.dataset.room !== needed) outer.dataset.room = needed;
+        },
+        // A change between this render and the effect is written at once.
+        { fireImmediately: true },
+      ),
+    [read, room],
+  );
+  const text = read();
+  return <Figure ref={box} className={className} text={text} room={room(text)} />;
+}
+
+/** What a connection time takes on screen: its own length, every digit as wide as any (tabular figures). */
+export function timeRoom(time: string): string {
+  return time.replace(/\d/g, '0');
+}
+
+/** The widest figure the speed format makes, whatever the figure. */
+export function speedRoom(): string {
+  return '1024.00 MB/s';
+}
+
+/** Drawn once: the figure beside it changes every second, the icon never. */
+const StatIcon = memo(function StatIcon({ color, icon }: { color: string; icon: string }) {
+  return (
+    <span className="stat-icon" style={{ color, background: withAlpha(color, 0.15) }} aria-hidden="true">
+      <IonIcon icon={icon} />
+    </span>
+  );
+});
+
 /** One statistics tile: the icon on its own tint, the value above the label. */
-export function _buildStatItem(color: string, icon: string, label: string, value: string) {
+export function _buildStatItem(color: string, icon: string, label: string, value: ReactNode) {
   return (
     <div className="stat-item" data-label={label}>
-      <span className="stat-icon" style={{ color, background: withAlpha(color, 0.15) }} aria-hidden="true">
-        <IonIcon icon={icon} />
-      </span>
+      <StatIcon color={color} icon={icon} />
       <span className="stat-text">
-        <span className="stat-value">{value}</span>
+        {value}
         <span className="stat-label">{label}</span>
       </span>
     </div>
   );
 }
 
-/** Download and upload speeds, already formatted, side by side. */
-export function StatsRow({ downloadText, uploadText }: { downloadText: string; uploadText: string }) {
+/**
+ * Download and upload speeds side by side, each a figure (`LiveFigure` with class "stat-value")
+ * that keeps itself up to date.
+ */
+export function StatsRow({ downloadText, uploadText }: { downloadText: ReactNode; uploadText: ReactNode }) {
   return (
     <div className="stats-row">
       {_buildStatItem(DOWNLOAD_CYAN, arrowDown, 'Download', downloadText)}

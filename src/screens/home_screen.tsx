@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import { diamond, menu } from 'ionicons/icons';
@@ -7,7 +7,7 @@ import { debugLog, errorText } from '../core/log';
 import { nav, type Route } from '../core/navigator';
 import { useEntry, usePageState } from '../core/navigator_view';
 import { registry } from '../core/registry';
-import { ConnectionButton, LocationCard, StatsRow } from '../components/home_widgets';
+import { ConnectionButton, LiveFigure, LocationCard, speedRoom, StatsRow, timeRoom } from '../components/home_widgets';
 import { SideMenu, type SideMenuActions } from '../components/side_menu';
 import { Overlay } from '../components/overlay';
 import { HomeController } from '../controllers/home_controller';
@@ -201,9 +201,11 @@ const SelectedLocation = observer(function SelectedLocation({
   );
 });
 
-const TimerText = observer(function TimerText({ home }: { home: HomeController }) {
-  return <>{home.duration}</>;
-});
+/** The elapsed time, following the controller by itself. */
+function TimerText({ home }: { home: HomeController }) {
+  const read = useCallback(() => home.duration, [home]);
+  return <LiveFigure className="connection-time" read={read} room={timeRoom} />;
+}
 
 const HomeConnectionButton = observer(function HomeConnectionButton({ home }: { home: HomeController }) {
   return (
@@ -218,17 +220,25 @@ const HomeConnectionButton = observer(function HomeConnectionButton({ home }: { 
   );
 });
 
-const HomeStats = observer(function HomeStats({ home }: { home: HomeController }) {
-  return <StatsRow downloadText={speedText(home.downloadSpeed)} uploadText={speedText(home.uploadSpeed)} />;
-});
+/** The two speeds, each following the controller by itself: nothing here renders again as they change. */
+function HomeStats({ home }: { home: HomeController }) {
+  const download = useCallback(() => speedText(home.downloadSpeed), [home]);
+  const upload = useCallback(() => speedText(home.uploadSpeed), [home]);
+  return (
+    <StatsRow
+      downloadText={<LiveFigure className="stat-value" read={download} room={speedRoom} />}
+      uploadText={<LiveFigure className="stat-value" read={upload} room={speedRoom} />}
+    />
+  );
+}
 
 const LanguageLabel = observer(function LanguageLabel({ language }: { language: LanguageController }) {
   return <>{`${language.translate('language')} ${language.languages.get(language.locale) ?? language.locale}`}</>;
 });
 
 /**
- * The main page. Each piece binds to the values it shows, so the one-second traffic updates
- * redraw the timer and the speeds and nothing else.
+ * The main page. Each piece binds to the values it shows; the figures that change every second
+ * (the time and the speeds) write their own texts, so the traffic updates render nothing.
  */
 export const HomeScreen = observer(function HomeScreen() {
   const entry = useEntry();

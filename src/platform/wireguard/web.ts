@@ -49,7 +49,8 @@ export type TunnelStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /**
  * What survives a page reload: when the tunnel started, when it is (or was) connected, and its
- * totals so far. Never the configuration text.
+ * totals so far. Never the configuration text. Stored at the start and whenever the page goes away
+ * or out of sight, not with every second's report (a cost of the simulation that no phone has).
  */
 interface RunningTunnel {
   startedAt: number;
@@ -150,6 +151,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
     stallSwitch(this.sim);
     this.leavePath = joinPath(() => this.running !== undefined && this.sim.stalled);
     this.stopWatching = webShell.onForegroundChange((front) => this.foregroundChanged(front));
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', this.saveOnLeave);
     this.running = readRunning(this.storage);
     if (this.running) this.schedule(this.running);
   }
@@ -204,10 +206,15 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
 
   /** Stop the timers of this instance without touching the tunnel (the page is going away). */
   dispose(): void {
+    this.save();
     this.clearTimers();
     this.leavePath();
     this.stopWatching();
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.saveOnLeave);
   }
+
+  /** The page is going away (a reload, a navigation): the totals so far go to the session's storage. */
+  private readonly saveOnLeave = (): void => this.save();
 
   private emit<C extends WgEventChannel>(channel: C, payload: WgEventPayload<C>): void {
     this.notifyListeners(channel, { value: payload });
@@ -276,6 +283,7 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
     if (!front) {
       clearInterval(this.trafficTimer);
       this.trafficTimer = undefined;
+      this.save();
       return;
     }
     const missed = Math.floor((Date.now() - this.lastTickAt) / TRAFFIC_PERIOD_MS);
@@ -290,7 +298,6 @@ export class WireGuardChannelsWeb extends WebPlugin implements WireGuardChannels
     if (!tunnel) return;
     this.lastTickAt = Date.now();
     this.count(tunnel);
-    this.save();
     this.emit(wgChannelNames.traffic, this.snapshot(tunnel));
   }
 

@@ -26,12 +26,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The simulated service behind the real bridge, and the traffic reports it makes. */
+function wireGuard() {
+  const service = new WireGuardChannelsWeb({ storage: sessionStorage });
+  const bridge = new WireGuardBridge(pluginChannels(service));
+  const traffic: TrafficMap[] = [];
+  bridge.trafficSnapshot.listen((map) => traffic.push(map));
+  return { service, bridge, traffic };
+}
+
 describe('the simulated engines while the page is hidden', () => {
   it('WireGuard: no report while hidden, then one at once on return with the time and bytes of the gap', async () => {
-    const service = new WireGuardChannelsWeb({ storage: sessionStorage });
-    const bridge = new WireGuardBridge(pluginChannels(service));
-    const traffic: TrafficMap[] = [];
-    bridge.trafficSnapshot.listen((map) => traffic.push(map));
+    const { service, bridge, traffic } = wireGuard();
     await bridge.startVpn(TEST_WG_CONFIG, TEST_WG_CONFIG, 'bundle');
     await vi.advanceTimersByTimeAsync(200 + 2000);
     const before = traffic.at(-1)!;
@@ -62,5 +68,26 @@ describe('the simulated engines while the page is hidden', () => {
     expect(states).toHaveLength(count + 1);
     expect(states.at(-1)!.duration).toBe('00:00:07');
     await core.stop();
+  });
+});
+
+describe('the simulated WireGuard tunnel across a reload', () => {
+  it.each([
+    ['goes away', () => window.dispatchEvent(new Event('pagehide'))],
+    ['goes out of sight', () => setVisibility('hidden')],
+  ])('keeps the totals of the last report when the page %s', async (_, leave) => {
+    sessionStorage.clear();
+    const { service: first, bridge, traffic } = wireGuard();
+    await bridge.startVpn(TEST_WG_CONFIG, TEST_WG_CONFIG, 'bundle');
+    await vi.advanceTimersByTimeAsync(200 + 3500);
+    leave();
+    // The reloaded page's service reads what the first one left.
+    const { service: second, bridge: reloaded } = wireGuard();
+    const now = await reloaded.traffic();
+    expect(now?.['totalDownload']).toBe(traffic.at(-1)!['totalDownload']);
+    expect(now?.['totalUpload']).toBe(traffic.at(-1)!['totalUpload']);
+    first.dispose();
+    second.dispose();
+    await bridge.stopVpn();
   });
 });
