@@ -1069,6 +1069,20 @@ describe('a tunnel that stops carrying after its check passed', () => {
   const flowing: [number, number] = [900, 40_000];
   const sendingOnly: [number, number] = [600, 0];
 
+  it.each([
+    ['WireGuard', 0, 1],
+    ['V2Ray', 1, 2],
+  ] as const)(
+    'one send left unanswered for two seconds: %s, %i checks so far (a V2Ray core counts what programs send, never the retransmissions)',
+    async (_name, index, expected) => {
+      const { seconds } = await connectedThen(engines[index]);
+      await seconds(flowing, flowing, sendingOnly, [0, 0], [0, 0]);
+      await vi.waitFor(() => expect(checks()).toBe(expected));
+      await seconds([0, 0], [0, 0]);
+      expect(checks()).toBe(expected);
+    },
+  );
+
   it.each(engines)(
     '%s: sending with nothing back runs the check at once; no second one while it is under way; no answer: the no-traffic line and a reconnect',
     async (...engine) => {

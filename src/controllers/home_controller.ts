@@ -551,8 +551,14 @@ export class HomeController extends Controller {
 
   /** The totals just shown, for the stall watch of the connected tunnel. */
   private _watchStall(): void {
-    if (this.connection.phase !== 'connected') return;
-    const report = { kind: 'report', upload: Number(this.totalUpload), download: Number(this.totalDownload) } as const;
+    const now = this.connection;
+    if (now.phase !== 'connected') return;
+    const report = {
+      kind: 'report',
+      upload: Number(this.totalUpload),
+      download: Number(this.totalDownload),
+      loneSend: now.engine === 'v2ray',
+    } as const;
     this.stall = nextStallWatch(this.stall, report);
     if (!this.stall.ask) return;
     debugLog('Sending without receiving: traffic check now');

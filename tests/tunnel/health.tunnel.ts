@@ -41,9 +41,10 @@ const NOTICED_MS = 50_000;
 /**
  * How soon the home page must say that no traffic gets through once nothing does: within 10 s.
  * Over WireGuard the device's own TCP retries show the app, within about 3 s, a tunnel that
- * sends and gets nothing back. A V2Ray core counts only what programs send, so there only the
- * page's own tries count (one every 3.5 s here): the line comes at about 10 s, on the edge, so
- * that journey waits as long as the host's own finding may take, and prints the figure.
+ * sends and gets nothing back. A V2Ray core counts only what programs send: one of the page's
+ * tries left unanswered for two seconds is enough there, and the line came after 7.7 to 9.6 s,
+ * too near the edge to hold a loaded machine to; that journey waits as long as the host's own
+ * finding may take, and prints the figure.
  */
 const BLOCKED = [
   { ...PLACES[0], noTrafficMs: 10_000 },

@@ -23,6 +23,9 @@ class Connection {
   private upload = 10_000;
   private download = 50_000;
 
+  /** `loneSend`: the engine's counters see programs' sends only (a V2Ray core). */
+  constructor(private readonly loneSend = false) {}
+
   step(letter: string): void {
     this.watch = nextStallWatch(this.watch, this.event(letter));
   }
@@ -37,7 +40,7 @@ class Connection {
       this.upload += up;
       this.download += down;
     }
-    return { kind: 'report', upload: this.upload, download: this.download };
+    return { kind: 'report', upload: this.upload, download: this.download, loneSend: this.loneSend };
   }
 }
 
@@ -45,8 +48,8 @@ class Connection {
  * The positions (spaces not counted) of the letters after which the watch asked for a check. As
  * the controller does, each ask starts the check at once; the script ends it with `p` or `x`.
  */
-function asks(script: string): number[] {
-  const connection = new Connection();
+function asks(script: string, loneSend = false): number[] {
+  const connection = new Connection(loneSend);
   const at: number[] = [];
   [...script.replaceAll(' ', '')].forEach((letter, index) => {
     connection.step(letter);
@@ -94,6 +97,18 @@ describe('the stall watch', () => {
     ["a new tunnel's first report still knows of the check under way", 'n c n sss', []],
   ])('around the check: %s', (_case, script, expected) => {
     expect(asks(script)).toEqual(expected);
+  });
+
+  it.each<[string, string, number[]]>([
+    ['one send with nothing back for two seconds is enough', 'n fff s..', [6]],
+    ['a send answered in the next second, over and over', 'n ' + 'sa'.repeat(15), []],
+    ['a send answered two seconds later', 'n ff s.a s.a', []],
+    ['a long-poll is checked once; the passed check clears its stand-still', 'n ff s.. p' + '.'.repeat(30), [5]],
+    ['sends in a row still ask at the second', 'n ff ss', [4]],
+    ['an idle tunnel, for two minutes', 'n' + idle(120), []],
+    ['not while a check is under way', 'n ff c s.....', []],
+  ])('where one send is enough (the core sees programs only): %s', (_case, script, expected) => {
+    expect(asks(script, true)).toEqual(expected);
   });
 
   it('a program that only ever sends, through a tunnel that works, is checked less and less often, down to once a minute', () => {

@@ -9,7 +9,8 @@
  * peer answers; a device's IPv6 router solicitations (80 bytes in a WireGuard frame) go out
  * unanswered ever further apart (8, 16, 32 s …) once a tunnel is up; a V2Ray core counts a long-poll request
  * that its server answers minutes later. So a send counts only when it is bigger than a
- * keepalive, and one unanswered send is never enough: it takes two, close together.
+ * keepalive, and one unanswered send is enough only where nothing else would ever show: see
+ * `loneSend`.
  */
 
 /**
@@ -28,6 +29,11 @@ const STALL_SEND_BYTES = 65;
  * has stood still for at least two seconds, far beyond any round trip.
  */
 const STALL_SEND_GAP_REPORTS = 5;
+/**
+ * Reports with nothing received after a lone send before it counts as unanswered, where a lone
+ * send counts: a working path answers within a round trip, so by then even a slow link has.
+ */
+const LONE_SEND_REPORTS = 2;
 /**
  * Reports to let go by before asking again after a check the watch asked for passed; doubled for
  * each such pass in a row, up to the minute the regular check waits anyway. A program that only
@@ -59,8 +65,14 @@ export interface StallWatch {
 }
 
 export type StallEvent =
-  /** The engine's totals of the connection, in bytes. */
-  | { readonly kind: 'report'; readonly upload: number; readonly download: number }
+  /**
+   * The engine's totals of the connection, in bytes. `loneSend`: one send left unanswered is
+   * enough. So it is through a V2Ray core, which takes the device's connections itself: the
+   * device's own retransmissions never reach its counters, only programs' retries, seconds apart,
+   * so waiting for a second send would put off the no-traffic line by as much. A long-poll costs
+   * a check there, and the hold-off below keeps such checks to one a minute at most.
+   */
+  | { readonly kind: 'report'; readonly upload: number; readonly download: number; readonly loneSend?: boolean }
   /** A traffic check began, whoever asked for it. */
   | { readonly kind: 'checking' }
   /** The traffic check ended. */
@@ -82,7 +94,7 @@ function holdOffAfter(passes: number): number {
   return Math.min(MAX_HOLD_OFF_REPORTS, STALL_HOLD_OFF_REPORTS * 2 ** (passes - 1));
 }
 
-function report(watch: StallWatch, upload: number, download: number): StallWatch {
+function report(watch: StallWatch, upload: number, download: number, loneSend: boolean): StallWatch {
   const holdOff = Math.max(0, watch.holdOff - 1);
   const last = watch.last;
   const now = { upload, download };
@@ -108,7 +120,9 @@ function report(watch: StallWatch, upload: number, download: number): StallWatch
   const still = watch.still + 1;
   const sent = !watch.cleared && upload - last.upload >= STALL_SEND_BYTES;
   const sends = sent ? [...watch.sends.filter((at) => still - at <= STALL_SEND_GAP_REPORTS), still] : watch.sends;
-  const ask = sent && sends.length >= 2 && !watch.checking && holdOff === 0;
+  const paired = sent && sends.length >= 2;
+  const unanswered = loneSend && !sent && sends.length > 0 && still - sends[sends.length - 1] === LONE_SEND_REPORTS;
+  const ask = (paired || unanswered) && !watch.checking && holdOff === 0;
   return { ...watch, last: now, still, sends, holdOff, ask };
 }
 
@@ -117,7 +131,7 @@ export function nextStallWatch(watch: StallWatch, event: StallEvent): StallWatch
   switch (event.kind) {
     case 'report':
       return Number.isFinite(event.upload) && Number.isFinite(event.download)
-        ? report(watch, event.upload, event.download)
+        ? report(watch, event.upload, event.download, event.loneSend === true)
         : { ...watch, ask: false };
     case 'checking':
       return { ...watch, checking: true, asked: watch.ask, ask: false };
